@@ -1,0 +1,55 @@
+// The login state in storage: written only by the login page.
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
+
+/** `data` of a successful login reply. */
+export interface LoginReply {
+  isLogin: boolean
+  tokenValue: string
+  tokenName: string
+  loginId: string | number
+}
+
+/** The user record of "/user/get" (only the fields written under keys of their own are named). */
+export interface UserRecord {
+  nickname?: string | null
+  kavrinCode?: string | null
+  [field: string]: unknown
+}
+
+const USER_RECORD_KEYS = ['nickname', 'userInfo', 'kavrinCode'] as const
+
+/**
+ * Stores a successful login. When the reply is for another account than the stored one, the previous
+ * user's record goes first, so no page shows (or chats as) that user while the new record is on
+ * its way; the same account keeps its record until the new one arrives.
+ */
+export function saveLoginState(data: LoginReply, account: string): void {
+  const previousLoginId = getStorageSync('loginId')
+  if (String(previousLoginId) !== String(data.loginId)) {
+    for (const key of USER_RECORD_KEYS) removeStorageSync(key)
+  }
+  setStorageSync('isLogin', data.isLogin)
+  setStorageSync('tokenValue', data.tokenValue)
+  setStorageSync('tokenName', data.tokenName)
+  setStorageSync('account', account)
+  setStorageSync('loginId', data.loginId)
+  // Just proved who they are: the app lock leaves this foreground period alone.
+  setStorageSync('lockStatus', true)
+}
+
+export function saveUserRecord(record: UserRecord): void {
+  setStorageSync('nickname', record.nickname)
+  setStorageSync('userInfo', record)
+  setStorageSync('kavrinCode', record.kavrinCode)
+}
+
+/**
+ * Writes the record fetched for the login holding `token`, unless a newer login (or a logout) has
+ * replaced that token meanwhile: a late answer must not become another session's record.
+ */
+export function saveUserRecordFor(token: string, record: unknown): boolean {
+  if (getStorageSync('tokenValue') !== token) return false
+  if (record === null || typeof record !== 'object') return false
+  saveUserRecord(record as UserRecord)
+  return true
+}
