@@ -27,5 +27,12 @@ export const IOS_STORE_URL = setting('VITE_IOS_STORE_URL', 'itms-apps://itunes.a
 export const BIOMETRIC_CHALLENGE = setting('VITE_BIOMETRIC_CHALLENGE', '123456')
 /** The installed app's version, as the update check sends it. */
 export const APP_VERSION = setting('VITE_APP_VERSION', '1.0.0')
+/** The installed app's package name and signing-certificate digest: a downloaded update must
+ *  carry both before it is installed. */
+export const APP_PACKAGE_NAME = setting('VITE_APP_PACKAGE_NAME', 'com.kavrin.app')
+export const APP_CERT_SHA256 = setting(
+  'VITE_APP_CERT_SHA256',
+  '23:7D:CB:E1:A4:0D:EB:95:38:5F:02:65:08:9D:F1:5F:2C:53:D3:89:EF:E4:74:95:53:D3:A8:14:EC:88:BA:A7',
+)
 /** Network time-out for requests, sockets, uploads and downloads. */
 export const NETWORK_TIMEOUT = 60000
