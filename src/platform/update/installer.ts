@@ -72,7 +72,7 @@ export async function simulateInstall(info: { packageName: string; version: stri
   showSheet(['软件包安装程序', `正在安装 Kavrin ${info.version}…`, info.packageName])
   await wait(simOptions.installMs)
   hideSheet()
-  simLog.installs.push({ ...info, ok: !fail })
+  simLog.installs.push({ packageName: info.packageName, version: info.version, ok: !fail })
   if (fail) throw { errMsg: 'installApp:fail package installer error' }
 }
 

@@ -1,0 +1,201 @@
+// The update check as the control tab runs it: the component against the stand-in backend's
+// version route and packages, on the simulated phone's installer.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { registerUpdateRoutes, type UpdateControl } from '../../server/routes/update'
+import AppUpdate from '@/components/AppUpdate/AppUpdate.vue'
+import { answerModal, resetUi, uiState } from '@/platform/ui'
+import { resetSimulatedSystem, setSimulatedSystem } from '@/platform/system'
+import { getInstalledApp, simUpdate } from '@/platform/update'
+
+type Exposed = { AppUpdate(): Promise<void>; percentage: number; upopup: boolean }
+
+let server: FastifyInstance
+let control: UpdateControl
+const requests: string[] = []
+
+beforeAll(async () => {
+  server = Fastify()
+  server.addHook('onRequest', async (req) => {
+    requests.push(req.url)
+  })
+  control = registerUpdateRoutes(server, { apiPrefix: '/api' })
+  const base = await server.listen({ port: 0, host: '127.0.0.1' })
+  // BASE_URL is "/api" on the app's own origin, as in the demo.
+  ;(window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(`${base}/`)
+})
+afterAll(() => server.close())
+
+let wrapper: VueWrapper | null = null
+beforeEach(() => {
+  control.reset()
+  control.set({ chunkDelayMs: 0 })
+  simUpdate.reset()
+  simUpdate.options.installMs = 30
+  resetUi()
+  resetSimulatedSystem()
+  setSimulatedSystem({ platform: 'android', system: 'Android 14' })
+  requests.length = 0
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+})
+
+function mountIt() {
+  wrapper = mount(AppUpdate, { attachTo: document.body })
+  return wrapper.vm as unknown as Exposed
+}
+
+async function until(cond: () => boolean, ms = 3000) {
+  const end = Date.now() + ms
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out waiting')
+    await new Promise((r) => setTimeout(r, 5))
+    await flushPromises()
+  }
+}
+
+const modal = () => uiState.modals[0] ?? null
+const toast = () => uiState.toast?.title ?? null
+const popupText = () => document.querySelector('[data-test="app-update-progress"]')?.textContent ?? ''
+
+describe('the update check', () => {
+  it('asks with the installed version, no token, and shows nothing when current', async () => {
+    const vm = mountIt()
+    await vm.AppUpdate()
+    expect(requests).toEqual(['/api/version/get?versionNo=1.0.0'])
+    expect(modal()).toBeNull()
+    expect(toast()).toBeNull()
+  })
+
+  it('an optional update cancelled downloads nothing and asks again on the next check', async () => {
+    control.set({ mode: 'optional' })
+    const vm = mountIt()
+    let done = vm.AppUpdate()
+    await until(() => modal() !== null)
+    expect(modal()).toMatchObject({ title: '版本更新', showCancel: true, confirmText: '立即更新', cancelText: '取消' })
+    answerModal(false)
+    await done
+    expect(requests.some((u) => u.startsWith('/app-packages/'))).toBe(false)
+    done = vm.AppUpdate()
+    await until(() => modal() !== null)
+    answerModal(false)
+    await done
+  })
+
+  it('downloads under the popup in whole percent, checks the package, installs it', async () => {
+    control.set({ mode: 'optional', chunkDelayMs: 15 })
+    const vm = mountIt()
+    const done = vm.AppUpdate()
+    await until(() => modal() !== null)
+    answerModal(true)
+    await until(() => vm.upopup)
+    expect(popupText()).toContain('更新中请勿退出')
+    expect(popupText()).toContain('退出将导致app更新失败')
+    const seen = new Set<number>()
+    await until(() => {
+      seen.add(vm.percentage)
+      return !vm.upopup
+    })
+    await done
+    expect([...seen].every((p) => Number.isInteger(p) && p >= 0 && p <= 100)).toBe(true)
+    expect(seen.size).toBeGreaterThan(2)
+    expect(vm.percentage).toBe(100)
+    expect(toast()).toBe('更新成功')
+    expect(simUpdate.log.installs).toEqual([{ packageName: 'com.kavrin.app', version: '1.1.0', ok: true }])
+    expect(simUpdate.downloads()).toEqual([])
+    // The new version is the one that asks next time, and it is current.
+    expect(getInstalledApp().version).toBe('1.1.0')
+    await vm.AppUpdate()
+    expect(requests.at(-1)).toBe('/api/version/get?versionNo=1.1.0')
+    expect(modal()).toBeNull()
+  })
+
+  it('an unknown size shows 0 until the download ends', async () => {
+    control.set({ mode: 'forced', chunked: true, chunkDelayMs: 15 })
+    const vm = mountIt()
+    const done = vm.AppUpdate()
+    await until(() => modal() !== null)
+    expect(modal()).toMatchObject({ title: '升级通知', showCancel: false })
+    answerModal(true)
+    await until(() => vm.upopup)
+    const seen = new Set<number>()
+    await until(() => {
+      seen.add(vm.percentage)
+      return !vm.upopup
+    })
+    await done
+    expect([...seen]).toEqual([0])
+    expect(toast()).toBe('更新成功')
+  })
+
+  it.each([
+    ['signed by someone else', { pkg: 'foreign' as const }, () => undefined, 0],
+    ['named for another app', { pkg: 'renamed' as const }, () => undefined, 0],
+    ['missing on the server', { pkg: 'missing' as const }, () => undefined, 0],
+    ['refused by the installer', {}, () => void (simUpdate.options.failNextInstall = true), 1],
+  ])('a package %s is not installed and shows 更新失败', async (_n, patch, arrange, installs) => {
+    control.set({ mode: 'forced', ...patch })
+    arrange()
+    const vm = mountIt()
+    const done = vm.AppUpdate()
+    await until(() => modal() !== null)
+    answerModal(false) // however the forced dialog closes, the update runs
+    await done
+    expect(vm.upopup).toBe(false)
+    expect(toast()).toBe('更新失败')
+    expect(simUpdate.log.installs.filter((i) => i.ok)).toEqual([])
+    expect(simUpdate.log.installs).toHaveLength(installs)
+    expect(simUpdate.downloads()).toEqual([])
+    expect(getInstalledApp().version).toBe('1.0.0')
+  })
+
+  it('a check during a running download sends no second request', async () => {
+    control.set({ mode: 'optional', chunkDelayMs: 20 })
+    const vm = mountIt()
+    const done = vm.AppUpdate()
+    await until(() => modal() !== null)
+    answerModal(true)
+    await until(() => vm.upopup)
+    await vm.AppUpdate()
+    await vm.AppUpdate()
+    expect(uiState.modals).toHaveLength(0)
+    await done
+    expect(requests.filter((u) => u.startsWith('/api/version/get'))).toHaveLength(1)
+    expect(requests.filter((u) => u.startsWith('/app-packages/'))).toHaveLength(1)
+  })
+
+  it('on iOS a forced update opens the store page and downloads nothing', async () => {
+    setSimulatedSystem({ platform: 'ios', system: 'iOS 17.5' })
+    control.set({ mode: 'forced' })
+    const vm = mountIt()
+    const done = vm.AppUpdate()
+    await until(() => modal() !== null)
+    answerModal(true)
+    await done
+    expect(simUpdate.log.storeOpened).toEqual(['itms-apps://itunes.apple.com/app/id0000000000'])
+    expect(document.querySelector('[data-sim="system"]')?.textContent).toContain('App Store')
+    expect(requests.some((u) => u.startsWith('/app-packages/'))).toBe(false)
+    expect(toast()).toBeNull()
+  })
+
+  it('no answer from the backend shows nothing', async () => {
+    const vm = mountIt()
+    await server.close()
+    try {
+      await vm.AppUpdate()
+      expect(modal()).toBeNull()
+      expect(toast()).toBeNull()
+    } finally {
+      server = Fastify()
+      server.addHook('onRequest', async (req) => {
+        requests.push(req.url)
+      })
+      control = registerUpdateRoutes(server, { apiPrefix: '/api' })
+      const port = Number(new URL(location.href).port)
+      await server.listen({ port, host: '127.0.0.1' })
+    }
+  })
+})
