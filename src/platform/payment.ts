@@ -1,0 +1,123 @@
+// WeChat Pay and Alipay hand-off. No payment SDK reaches this machine, so a simulated pay sheet
+// stands in: the user pays, cancels or makes it fail, and the caller hears what the SDK would say.
+// Tests queue outcomes with scriptPayment() or answer the open sheet with answerPayment().
+
+import { reactive } from 'vue'
+import { settle, type Callbacks } from './settle'
+
+export type PayProvider = 'wxpay' | 'alipay'
+
+/** The request WeChat Pay expects, field names as its SDK spells them. */
+export interface WxPayRequest {
+  appid: string
+  noncestr: string
+  package: string
+  partnerid: string
+  prepayid: string
+  timestamp: string | number
+  sign: string
+}
+
+export interface PaymentOptions extends Callbacks<{ errMsg: string }> {
+  provider: PayProvider
+  /** WeChat Pay: the request record; Alipay: the signed order text. */
+  orderInfo: WxPayRequest | string
+}
+
+/**
+ * How a payment ends: the user's three choices, or any record the SDK might report
+ * (for example a success whose errMsg is not the usual one).
+ */
+export type PaymentOutcome = 'pay' | 'cancel' | 'fail' | { ok: boolean; errMsg: string }
+
+export interface PendingPayment {
+  id: number
+  provider: PayProvider
+  /** What the sheet shows of the order: the amount when the order text carries one. */
+  amount: string
+  reference: string
+}
+
+export const paymentSheet = reactive({ current: null as PendingPayment | null })
+
+const script: PaymentOutcome[] = []
+let answerCurrent: ((o: PaymentOutcome) => void) | null = null
+let nextId = 1
+
+/** The next payments end as given, in order, without waiting for the sheet. */
+export function scriptPayment(...outcomes: PaymentOutcome[]): void {
+  script.push(...outcomes)
+}
+
+export function clearPaymentScript(): void {
+  script.length = 0
+}
+
+/** Answers the sheet on screen; false when no payment waits. */
+export function answerPayment(outcome: PaymentOutcome): boolean {
+  const answer = answerCurrent
+  if (!answer) return false
+  answerCurrent = null
+  paymentSheet.current = null
+  answer(outcome)
+  return true
+}
+
+function resultOf(outcome: PaymentOutcome): { ok: boolean; errMsg: string } {
+  if (outcome === 'pay') return { ok: true, errMsg: 'requestPayment:ok' }
+  if (outcome === 'cancel') return { ok: false, errMsg: 'requestPayment:fail canceled' }
+  if (outcome === 'fail') return { ok: false, errMsg: 'requestPayment:fail payment declined' }
+  return outcome
+}
+
+function describe(provider: PayProvider, orderInfo: WxPayRequest | string): { amount: string; reference: string } {
+  if (provider === 'alipay' && typeof orderInfo === 'string') {
+    let amount = ''
+    try {
+      amount = new URLSearchParams(orderInfo).get('total_amount') ?? ''
+    } catch {
+      amount = ''
+    }
+    const trade = /out_trade_no[=":]+([\w-]+)/.exec(orderInfo)?.[1] ?? ''
+    return { amount, reference: trade }
+  }
+  if (typeof orderInfo === 'object' && orderInfo) return { amount: '', reference: String(orderInfo.prepayid ?? '') }
+  return { amount: '', reference: '' }
+}
+
+function validOrder(provider: PayProvider, orderInfo: unknown): boolean {
+  if (provider === 'alipay') return typeof orderInfo === 'string' && orderInfo.trim() !== ''
+  if (typeof orderInfo !== 'object' || orderInfo === null) return false
+  const r = orderInfo as Record<string, unknown>
+  return ['prepayid', 'partnerid', 'sign'].every((k) => r[k] !== undefined && r[k] !== null && r[k] !== '')
+}
+
+export function requestPayment(o: PaymentOptions): Promise<{ errMsg: string }> {
+  const s = settle<{ errMsg: string }>(o)
+  const finish = (outcome: PaymentOutcome) => {
+    const r = resultOf(outcome)
+    if (r.ok) s.ok({ errMsg: r.errMsg })
+    else s.fail({ errMsg: r.errMsg })
+  }
+  if (o.provider !== 'wxpay' && o.provider !== 'alipay') {
+    s.fail({ errMsg: `requestPayment:fail provider ${String(o.provider)} not supported` })
+    return s.promise
+  }
+  if (!validOrder(o.provider, o.orderInfo)) {
+    s.fail({ errMsg: 'requestPayment:fail invalid orderInfo' })
+    return s.promise
+  }
+  const scripted = script.shift()
+  if (scripted !== undefined) {
+    // The SDK always answers later, never within the call.
+    setTimeout(() => finish(scripted), 0)
+    return s.promise
+  }
+  if (answerCurrent) {
+    s.fail({ errMsg: 'requestPayment:fail another payment is in progress' })
+    return s.promise
+  }
+  paymentSheet.current = { id: nextId++, provider: o.provider, ...describe(o.provider, o.orderInfo) }
+  answerCurrent = finish
+  return s.promise
+}

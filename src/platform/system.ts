@@ -1,0 +1,371 @@
+// System information, clipboard, haptics and the looping audio player.
+// In a desktop browser the app plays a phone: an Android 14 handset by default, an iPhone with
+// ?os=ios. A real phone browser reports what its user agent says.
+
+import { APP_VERSION } from '@/config'
+import { settle, type Callbacks } from './settle'
+
+export interface SystemInfo {
+  platform: string
+  system: string
+  brand: string
+  model: string
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+  appVersion: string
+}
+
+type Phone = Omit<SystemInfo, 'windowWidth' | 'windowHeight' | 'appVersion'>
+
+const ANDROID_PHONE: Phone = {
+  platform: 'android',
+  system: 'Android 14',
+  brand: 'Google',
+  model: 'Pixel 8',
+  statusBarHeight: 24,
+}
+
+const IPHONE: Phone = {
+  platform: 'ios',
+  system: 'iOS 17.5',
+  brand: 'Apple',
+  model: 'iPhone 15',
+  statusBarHeight: 44,
+}
+
+/** Widest the app column gets on a large screen. */
+export const APP_COLUMN_MAX = 430
+const OS_KEY = 'kavrin-sim-os'
+
+let override: Partial<SystemInfo> | null = null
+
+/** Tests (and the demo) pick the phone they want; fields not given keep the detected values. */
+export function setSimulatedSystem(info: Partial<SystemInfo>): void {
+  override = { ...info }
+}
+
+export function resetSimulatedSystem(): void {
+  override = null
+}
+
+function queryOs(): string {
+  if (typeof location === 'undefined') return ''
+  const fromSearch = new URLSearchParams(location.search).get('os')
+  const hashQuery = location.hash.includes('?') ? location.hash.slice(location.hash.indexOf('?')) : ''
+  const fromHash = new URLSearchParams(hashQuery).get('os')
+  const os = (fromSearch ?? fromHash ?? '').toLowerCase()
+  try {
+    // The router rewrites the address, so the choice is remembered for the session.
+    if (os) sessionStorage.setItem(OS_KEY, os)
+    return os || sessionStorage.getItem(OS_KEY) || ''
+  } catch {
+    return os
+  }
+}
+
+/** What a real phone's user agent tells about itself; null for a desktop browser. */
+export function phoneFromUserAgent(ua: string): Phone | null {
+  const android = /Android\s+([\d.]+)(?:;\s*([^;)]+))?(?:;\s*([^;)]+))?/.exec(ua)
+  if (android) {
+    // Android UAs read "Android 14; Pixel 8" or "Android 14; K" (reduced); the last part is the model.
+    const parts = [android[2], android[3]].map((p) => p?.trim()).filter((p): p is string => !!p && !/^(wv|[a-z]{2}-[a-z]{2})$/i.test(p))
+    const model = (parts[parts.length - 1] ?? '').replace(/\s*Build\/.*$/, '')
+    return {
+      platform: 'android',
+      system: `Android ${android[1]}`,
+      brand: model.split(/[\s-]/)[0] ?? '',
+      model,
+      statusBarHeight: safeAreaTop(),
+    }
+  }
+  const ios = /(iPhone|iPad|iPod).*?OS (\d+)(?:_(\d+))?/.exec(ua)
+  if (ios) {
+    return {
+      platform: 'ios',
+      system: `iOS ${ios[2]}${ios[3] ? '.' + ios[3] : ''}`,
+      brand: 'Apple',
+      model: ios[1],
+      statusBarHeight: safeAreaTop(),
+    }
+  }
+  return null
+}
+
+// In a real phone browser the status bar sits outside the page unless the app runs full screen;
+// the safe-area inset says how much of it covers the page.
+function safeAreaTop(): number {
+  if (typeof document === 'undefined' || !document.body || typeof getComputedStyle === 'undefined') return 0
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;visibility:hidden;padding-top:env(safe-area-inset-top)'
+  document.body.appendChild(probe)
+  const top = parseFloat(getComputedStyle(probe).paddingTop) || 0
+  probe.remove()
+  return top
+}
+
+let detected: Phone | null = null
+
+function detectPhone(): Phone {
+  if (detected) return detected
+  const os = queryOs()
+  if (os === 'ios') detected = IPHONE
+  else if (os === 'android') detected = ANDROID_PHONE
+  else {
+    const ua = typeof navigator !== 'undefined' ? navigator.userAgent : ''
+    detected = phoneFromUserAgent(ua) ?? ANDROID_PHONE
+  }
+  return detected
+}
+
+export function getSystemInfoSync(): SystemInfo {
+  const hasWindow = typeof window !== 'undefined' && window.innerWidth > 0
+  const info: SystemInfo = {
+    ...detectPhone(),
+    windowWidth: hasWindow ? Math.min(window.innerWidth, APP_COLUMN_MAX) : 390,
+    windowHeight: hasWindow ? window.innerHeight : 844,
+    appVersion: APP_VERSION,
+  }
+  return override ? { ...info, ...override } : info
+}
+
+// ---- clipboard
+
+export interface ClipboardOptions extends Callbacks<{ errMsg: string }> {
+  data: string
+}
+
+function copyWithTextarea(text: string): boolean {
+  if (typeof document === 'undefined' || !document.body) return false
+  const area = document.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.cssText = 'position:fixed;top:-1000px;opacity:0'
+  document.body.appendChild(area)
+  area.select()
+  let ok = false
+  try {
+    ok = typeof document.execCommand === 'function' && document.execCommand('copy')
+  } catch {
+    ok = false
+  }
+  area.remove()
+  return ok
+}
+
+export function setClipboardData(o: ClipboardOptions): Promise<{ errMsg: string }> {
+  const s = settle<{ errMsg: string }>(o)
+  const text = String(o.data ?? '')
+  const fallback = () => {
+    if (copyWithTextarea(text)) s.ok({ errMsg: 'setClipboardData:ok' })
+    else s.fail({ errMsg: 'setClipboardData:fail clipboard not available' })
+  }
+  const clip = typeof navigator !== 'undefined' ? navigator.clipboard : undefined
+  if (clip && typeof clip.writeText === 'function') {
+    // The async clipboard is refused without focus or permission; the old way may still work.
+    clip.writeText(text).then(() => s.ok({ errMsg: 'setClipboardData:ok' }), fallback)
+  } else {
+    fallback()
+  }
+  return s.promise
+}
+
+// ---- haptics
+
+export type HapticKind = 'impact' | 'vibrate'
+const hapticListeners = new Set<(kind: HapticKind) => void>()
+
+/** Hears every haptic tick; the simulated phone has no motor, so this is how it is observed. */
+export function onHaptic(fn: (kind: HapticKind) => void): () => void {
+  hapticListeners.add(fn)
+  return () => void hapticListeners.delete(fn)
+}
+
+function vibrate(ms: number): void {
+  if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') {
+    try {
+      navigator.vibrate(ms)
+    } catch {
+      /* a refused vibration is not worth a failure */
+    }
+  }
+}
+
+/** A short vibration (Android). */
+export function vibrateShort(): void {
+  vibrate(15)
+  for (const fn of hapticListeners) fn('vibrate')
+}
+
+/** One light impact of the feedback generator (iOS); browsers have only the vibrator. */
+export function impactFeedback(): void {
+  vibrate(10)
+  for (const fn of hapticListeners) fn('impact')
+}
+
+// ---- audio
+
+export interface InnerAudioContext {
+  src: string
+  autoplay: boolean
+  loop: boolean
+  volume: number
+  readonly paused: boolean
+  readonly currentTime: number
+  play(): void
+  pause(): void
+  stop(): void
+  destroy(): void
+  onPlay(fn: () => void): () => void
+  onError(fn: (e: { errMsg: string }) => void): () => void
+}
+
+/** The part of HTMLAudioElement the player uses; lets the player run where there is no Audio. */
+interface MediaLike {
+  src: string
+  loop: boolean
+  volume: number
+  paused: boolean
+  currentTime: number
+  play(): Promise<void> | void
+  pause(): void
+  removeAttribute(name: string): void
+  load(): void
+}
+
+function silentMedia(): MediaLike {
+  return {
+    src: '',
+    loop: false,
+    volume: 1,
+    paused: true,
+    currentTime: 0,
+    play() {
+      this.paused = false
+    },
+    pause() {
+      this.paused = true
+    },
+    removeAttribute() {
+      this.src = ''
+    },
+    load() {},
+  }
+}
+
+export function createInnerAudioContext(): InnerAudioContext {
+  const el: MediaLike = typeof Audio !== 'undefined' ? new Audio() : silentMedia()
+  const playFns = new Set<() => void>()
+  const errorFns = new Set<(e: { errMsg: string }) => void>()
+  let src = ''
+  let autoplay = false
+  let wanted = false
+  let destroyed = false
+  let retryArmed = false
+
+  const report = (errMsg: string) => {
+    for (const fn of errorFns) fn({ errMsg })
+  }
+
+  // Browsers refuse sound before the user has touched the page; try again at the first tap.
+  const armRetry = () => {
+    if (retryArmed || typeof document === 'undefined') return
+    retryArmed = true
+    const retry = () => {
+      retryArmed = false
+      document.removeEventListener('pointerdown', retry, true)
+      if (wanted && !destroyed) start()
+    }
+    document.addEventListener('pointerdown', retry, true)
+  }
+
+  const start = () => {
+    if (destroyed || !src) return
+    wanted = true
+    let result: Promise<void> | void
+    try {
+      result = el.play()
+    } catch (e) {
+      report(`play:fail ${e instanceof Error ? e.message : String(e)}`)
+      armRetry()
+      return
+    }
+    const played = () => {
+      if (wanted) for (const fn of playFns) fn()
+    }
+    if (result && typeof result.then === 'function') {
+      result.then(played, (e: unknown) => {
+        report(`play:fail ${e instanceof Error ? e.message : String(e)}`)
+        armRetry()
+      })
+    } else {
+      played()
+    }
+  }
+
+  return {
+    get src() {
+      return src
+    },
+    set src(v: string) {
+      src = v
+      el.src = v
+      if (autoplay && v) start()
+    },
+    get autoplay() {
+      return autoplay
+    },
+    set autoplay(v: boolean) {
+      autoplay = v
+    },
+    get loop() {
+      return el.loop
+    },
+    set loop(v: boolean) {
+      el.loop = v
+    },
+    get volume() {
+      return el.volume
+    },
+    set volume(v: number) {
+      el.volume = Math.min(1, Math.max(0, v))
+    },
+    get paused() {
+      return !wanted || el.paused
+    },
+    get currentTime() {
+      return el.currentTime
+    },
+    play: start,
+    pause() {
+      wanted = false
+      el.pause()
+    },
+    stop() {
+      wanted = false
+      el.pause()
+      try {
+        el.currentTime = 0
+      } catch {
+        /* no media loaded yet: already at the start */
+      }
+    },
+    destroy() {
+      wanted = false
+      destroyed = true
+      el.pause()
+      el.removeAttribute('src')
+      el.load()
+      playFns.clear()
+      errorFns.clear()
+    },
+    onPlay(fn) {
+      playFns.add(fn)
+      return () => void playFns.delete(fn)
+    },
+    onError(fn) {
+      errorFns.add(fn)
+      return () => void errorFns.delete(fn)
+    },
+  }
+}
