@@ -96,11 +96,6 @@ function packageFor(kind: PackageKind, version: string): Buffer | null {
   }
 }
 
-function origin(req: FastifyRequest, publicUrl: string): string {
-  if (publicUrl) return publicUrl.replace(/\/+$/, '')
-  return `${req.protocol}://${req.headers.host ?? 'localhost'}`
-}
-
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms))
 }
@@ -140,54 +135,69 @@ function pickState(q: Record<string, unknown>, base: UpdateState): Partial<Updat
   return { ...base, ...patch }
 }
 
-export interface UpdateRouteOptions {
-  /** Where the JSON API hangs, "/api" by default. */
-  apiPrefix: string
-  /** Public origin for the package address; empty: taken from the request. */
-  publicUrl?: string
+/** What this module needs of the backend's route context (a subset of `Ctx`). */
+export interface UpdateCtx {
+  /** The backend's state; the update switch is kept per state, so each backend has its own. */
+  state: object
+  settings: { apiPrefix: string }
+  origin(request: FastifyRequest): string
 }
 
-/** Registers "/version/get", the package files and the dev switch; returns the test hook. */
-export function registerUpdateRoutes(app: FastifyInstance, opts: UpdateRouteOptions): UpdateControl {
-  let state = defaults()
-  const control: UpdateControl = {
-    state: () => ({ ...state }),
+const controls = new WeakMap<object, UpdateControl>()
+
+/** The update switch of one backend (tests: `updateControl(backend.state)`). */
+export function updateControl(state: object): UpdateControl {
+  let control = controls.get(state)
+  if (control) return control
+  let current = defaults()
+  const made: UpdateControl = {
+    state: () => ({ ...current }),
     set(patch) {
-      state = { ...state, ...patch }
-      return control.state()
+      current = { ...current, ...patch }
+      return made.state()
     },
     reset() {
-      state = defaults()
-      return control.state()
+      current = defaults()
+      return made.state()
     },
   }
-  const api = opts.apiPrefix.replace(/\/+$/, '')
+  controls.set(state, made)
+  return made
+}
 
-  app.get(`${api}/version/get`, async (req) => {
+const PACKAGE_FILE = /^kavrin-(\d{1,6}(?:\.\d{1,6}){0,3})\.apk$/
+
+/** Inside the API prefix: "/version/get" and the package files it points at. */
+export default async function updateRoutes(api: FastifyInstance, opts: { ctx: UpdateCtx }): Promise<void> {
+  const { ctx } = opts
+  const control = updateControl(ctx.state)
+
+  api.get('/version/get', async (req) => {
+    const state = control.state()
     const q = req.query as Record<string, unknown>
     const given = typeof q.versionNo === 'string' ? parseVersion(q.versionNo.trim()) : null
     if (!given) return { code: 400, msg: '版本号无效', data: null }
     // With nothing published every phone is current; else a phone below the latest is not.
-    const latest = state.latest
-    const news = state.mode === 'none' || compareVersions(given, parseVersion(latest) ?? [0]) >= 0
+    const news = state.mode === 'none' || compareVersions(given, parseVersion(state.latest) ?? [0]) >= 0
     return {
       code: 200,
-      msg: 'success',
+      msg: '操作成功',
       data: {
-        versionNo: news ? (q.versionNo as string).trim() : latest,
+        versionNo: news ? (q.versionNo as string).trim() : state.latest,
         intro: news ? '' : '性能优化与问题修复',
         modify: !news && state.mode === 'forced',
         news,
-        url: news ? '' : `${origin(req, opts.publicUrl ?? '')}/app-packages/kavrin-${latest}.apk`,
+        url: news ? '' : `${ctx.origin(req)}${ctx.settings.apiPrefix}/version/package/kavrin-${state.latest}.apk`,
         createTime: '2024-05-20 10:00:00',
       },
     }
   })
 
-  app.get('/app-packages/:file', async (req: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
-    const m = /^kavrin-(\d{1,6}(?:\.\d{1,6}){0,3})\.apk$/.exec(req.params.file)
+  api.get('/version/package/:file', async (req: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
+    const state = control.state()
+    const m = PACKAGE_FILE.exec(req.params.file)
     const file = m && state.mode !== 'none' && m[1] === state.latest ? packageFor(state.pkg, m[1]) : null
-    if (!file) return reply.code(404).type('text/plain').send('not found')
+    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
     reply.type('application/vnd.android.package-archive')
     if (state.chunked || state.chunkDelayMs > 0) {
       // A stream carries no length unless we give one: the chunked switch leaves it out.
@@ -196,16 +206,19 @@ export function registerUpdateRoutes(app: FastifyInstance, opts: UpdateRouteOpti
     }
     return reply.send(file)
   })
+}
 
-  const devSet = async (req: FastifyRequest, reply: FastifyReply) => {
-    const q = { ...(req.query as Record<string, unknown>), ...((req.body as Record<string, unknown> | undefined) ?? {}) }
+/** At the root: the development switch, "/dev/update?mode=optional|forced|none" (and pkg, version,
+ *  chunked, delay, reset). It answers the switch's state. */
+export async function updateDevRoutes(app: FastifyInstance, opts: { ctx: UpdateCtx }): Promise<void> {
+  const control = updateControl(opts.ctx.state)
+  const set = async (req: FastifyRequest, reply: FastifyReply) => {
+    const q = { ...(req.query as Record<string, unknown>), ...((req.body as Record<string, unknown> | null) ?? {}) }
     if (q.reset !== undefined) return control.reset()
-    const next = pickState(q, state)
+    const next = pickState(q, control.state())
     if (typeof next === 'string') return reply.code(400).send({ error: next })
     return control.set(next)
   }
-  app.get('/dev/update', devSet)
-  app.post('/dev/update', devSet)
-
-  return control
+  app.get('/dev/update', set)
+  app.post('/dev/update', set)
 }

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { registerUpdateRoutes, type UpdateControl } from '../../server/routes/update'
+import updateRoutes, { updateControl, updateDevRoutes, type UpdateControl } from '../../server/routes/update'
 import AppUpdate from '@/components/AppUpdate/AppUpdate.vue'
 import { answerModal, resetUi, uiState } from '@/platform/ui'
 import { resetSimulatedSystem, setSimulatedSystem } from '@/platform/system'
@@ -12,6 +12,12 @@ import { getInstalledApp, simUpdate } from '@/platform/update'
 type Exposed = { AppUpdate(): Promise<void>; percentage: number; upopup: boolean }
 
 let server: FastifyInstance
+const ctx = { state: {}, settings: { apiPrefix: '/api' }, origin: (r: { protocol: string; host: string }) => `${r.protocol}://${r.host}` }
+async function routes(app: FastifyInstance) {
+  await app.register(updateRoutes, { ctx, prefix: '/api' })
+  await app.register(updateDevRoutes, { ctx })
+  return updateControl(ctx.state)
+}
 let control: UpdateControl
 const requests: string[] = []
 
@@ -20,7 +26,7 @@ beforeAll(async () => {
   server.addHook('onRequest', async (req) => {
     requests.push(req.url)
   })
-  control = registerUpdateRoutes(server, { apiPrefix: '/api' })
+  control = await routes(server)
   const base = await server.listen({ port: 0, host: '127.0.0.1' })
   // BASE_URL is "/api" on the app's own origin, as in the demo.
   ;(window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(`${base}/`)
@@ -78,7 +84,7 @@ describe('the update check', () => {
     expect(modal()).toMatchObject({ title: '版本更新', showCancel: true, confirmText: '立即更新', cancelText: '取消' })
     answerModal(false)
     await done
-    expect(requests.some((u) => u.startsWith('/app-packages/'))).toBe(false)
+    expect(requests.some((u) => u.startsWith('/api/version/package/'))).toBe(false)
     done = vm.AppUpdate()
     await until(() => modal() !== null)
     answerModal(false)
@@ -164,7 +170,7 @@ describe('the update check', () => {
     expect(uiState.modals).toHaveLength(0)
     await done
     expect(requests.filter((u) => u.startsWith('/api/version/get'))).toHaveLength(1)
-    expect(requests.filter((u) => u.startsWith('/app-packages/'))).toHaveLength(1)
+    expect(requests.filter((u) => u.startsWith('/api/version/package/'))).toHaveLength(1)
   })
 
   it('on iOS a forced update opens the store page and downloads nothing', async () => {
@@ -177,7 +183,7 @@ describe('the update check', () => {
     await done
     expect(simUpdate.log.storeOpened).toEqual(['itms-apps://itunes.apple.com/app/id0000000000'])
     expect(document.querySelector('[data-sim="system"]')?.textContent).toContain('App Store')
-    expect(requests.some((u) => u.startsWith('/app-packages/'))).toBe(false)
+    expect(requests.some((u) => u.startsWith('/api/version/package/'))).toBe(false)
     expect(toast()).toBeNull()
   })
 
@@ -193,7 +199,7 @@ describe('the update check', () => {
       server.addHook('onRequest', async (req) => {
         requests.push(req.url)
       })
-      control = registerUpdateRoutes(server, { apiPrefix: '/api' })
+      control = await routes(server)
       const port = Number(new URL(location.href).port)
       await server.listen({ port, host: '127.0.0.1' })
     }

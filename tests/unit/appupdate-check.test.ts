@@ -75,7 +75,7 @@ function setup(opts: { platform?: string; answer?: unknown; modal?: 'confirm' | 
   return { app, view, deps, downloads, toasts, modals }
 }
 
-const offer = (modify: boolean, url = 'http://h/app-packages/kavrin-1.1.0.apk') => ({
+const offer = (modify: boolean, url = 'http://h/api/version/package/kavrin-1.1.0.apk') => ({
   code: 200,
   data: { versionNo: '1.1.0', news: false, modify, url },
 })
@@ -163,7 +163,7 @@ describe('the Android download', () => {
 
   it('shows whole percent, closes at 100, installs and says so', async () => {
     const s = await started()
-    expect(s.d.url).toBe('http://h/app-packages/kavrin-1.1.0.apk')
+    expect(s.d.url).toBe('http://h/api/version/package/kavrin-1.1.0.apk')
     expect(s.view).toEqual({ percentage: 0, upopup: true })
     s.d.progress(1, 3)
     expect(s.view).toEqual({ percentage: 33, upopup: true })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { registerUpdateRoutes, type UpdateControl } from '../../server/routes/update'
+import updateRoutes, { updateControl, updateDevRoutes, type UpdateControl } from '../../server/routes/update'
 import { readPackage } from '@/platform/update/package'
 import { startDownload, readDownloaded, downloadedPaths, type DownloadProgress } from '@/platform/update/download'
 
@@ -10,7 +10,10 @@ let base: string
 
 beforeAll(async () => {
   app = Fastify()
-  control = registerUpdateRoutes(app, { apiPrefix: '/api' })
+  const ctx = { state: {}, settings: { apiPrefix: '/api' }, origin: (r: { protocol: string; host: string }) => `${r.protocol}://${r.host}` }
+  await app.register(updateRoutes, { ctx, prefix: '/api' })
+  await app.register(updateDevRoutes, { ctx })
+  control = updateControl(ctx.state)
   base = await app.listen({ port: 0, host: '127.0.0.1' })
 })
 afterAll(() => app.close())
@@ -40,7 +43,7 @@ describe('/version/get answers by the version it is given', () => {
     const { code, data } = await version(v)
     expect(code).toBe(200)
     expect(data).toMatchObject({ news, modify })
-    if (!news) expect(data?.url).toMatch(/^http:\/\/[^/]+\/app-packages\/kavrin-1\.1\.0\.apk$/)
+    if (!news) expect(data?.url).toMatch(/^http:\/\/[^/]+\/api\/version\/package\/kavrin-1\.1\.0\.apk$/)
   })
 
   it.each(['', 'abc', '1..0', '1.0.0&x=1'])('refuses the version %j with no record', async (v) => {
@@ -63,16 +66,16 @@ describe('package files', () => {
     ['renamed', { packageName: 'com.example.lookalike', version: '1.1.0' }],
   ] as const)('the %s package is a readable package', async (pkg, fields) => {
     control.set({ mode: 'optional', pkg })
-    const res = await app.inject({ url: '/app-packages/kavrin-1.1.0.apk' })
+    const res = await app.inject({ url: '/api/version/package/kavrin-1.1.0.apk' })
     expect(res.statusCode).toBe(200)
     expect(readPackage(new Uint8Array(res.rawPayload))).toMatchObject(fields)
   })
 
   it.each([
-    ['no update published', { mode: 'none' as const }, '/app-packages/kavrin-1.1.0.apk'],
-    ['another version', { mode: 'optional' as const }, '/app-packages/kavrin-0.9.0.apk'],
-    ['the missing package', { mode: 'optional' as const, pkg: 'missing' as const }, '/app-packages/kavrin-1.1.0.apk'],
-    ['a name outside the pattern', { mode: 'optional' as const }, '/app-packages/..%2Fsettings.ts'],
+    ['no update published', { mode: 'none' as const }, '/api/version/package/kavrin-1.1.0.apk'],
+    ['another version', { mode: 'optional' as const }, '/api/version/package/kavrin-0.9.0.apk'],
+    ['the missing package', { mode: 'optional' as const, pkg: 'missing' as const }, '/api/version/package/kavrin-1.1.0.apk'],
+    ['a name outside the pattern', { mode: 'optional' as const }, '/api/version/package/..%2Fsettings.ts'],
   ])('%s is 404', async (_n, patch, url) => {
     control.set(patch)
     expect((await app.inject({ url })).statusCode).toBe(404)
@@ -89,7 +92,7 @@ describe('downloading a package', () => {
 
   it('reports progress against the announced size and keeps the file', async () => {
     control.set({ mode: 'optional', chunkDelayMs: 1 })
-    const { seen, result } = await download(`${base}/app-packages/kavrin-1.1.0.apk`)
+    const { seen, result } = await download(`${base}/api/version/package/kavrin-1.1.0.apk`)
     expect(result.statusCode).toBe(200)
     const total = seen[0].totalBytesExpectedToWrite
     expect(total).toBeGreaterThan(256 * 1024)
@@ -100,18 +103,18 @@ describe('downloading a package', () => {
 
   it('reports an unknown size as 0 when the server sends none', async () => {
     control.set({ mode: 'optional', chunked: true, chunkDelayMs: 1 })
-    const { seen, result } = await download(`${base}/app-packages/kavrin-1.1.0.apk`)
+    const { seen, result } = await download(`${base}/api/version/package/kavrin-1.1.0.apk`)
     expect(result.statusCode).toBe(200)
     expect(seen.every((p) => p.totalBytesExpectedToWrite === 0)).toBe(true)
   })
 
   it('a 404 keeps no file; removing one download leaves the others', async () => {
     control.set({ mode: 'optional', pkg: 'missing' })
-    const missing = await download(`${base}/app-packages/kavrin-1.1.0.apk`)
+    const missing = await download(`${base}/api/version/package/kavrin-1.1.0.apk`)
     expect(missing.result).toEqual({ statusCode: 404, tempFilePath: '' })
     control.set({ pkg: 'good' })
-    const a = await download(`${base}/app-packages/kavrin-1.1.0.apk`)
-    const b = await download(`${base}/app-packages/kavrin-1.1.0.apk`)
+    const a = await download(`${base}/api/version/package/kavrin-1.1.0.apk`)
+    const b = await download(`${base}/api/version/package/kavrin-1.1.0.apk`)
     a.task.remove()
     expect(downloadedPaths()).toContain(b.result.tempFilePath)
     expect(downloadedPaths()).not.toContain(a.result.tempFilePath)
@@ -120,7 +123,7 @@ describe('downloading a package', () => {
 
   it('removing a running download stops it with a failure', async () => {
     control.set({ mode: 'optional', chunkDelayMs: 50 })
-    const task = startDownload(`${base}/app-packages/kavrin-1.1.0.apk`, 10_000)
+    const task = startDownload(`${base}/api/version/package/kavrin-1.1.0.apk`, 10_000)
     setTimeout(() => task.remove(), 20)
     await expect(task.done).rejects.toMatchObject({ errMsg: expect.stringContaining('abort') })
   })
