@@ -1,0 +1,58 @@
+// The Bluetooth LE central the app uses: Web Bluetooth with "?ble=web" where the browser has
+// it, the simulated central with virtual devices otherwise.
+import { createCentral } from './central'
+import { createSimCentral, type SimCentral } from './sim'
+import { createDemoWorld } from './sim/world'
+import type { BleCentral } from './types'
+import { createWebBackend, webBluetoothAvailable } from './web'
+
+export * from './types'
+export { createCentral } from './central'
+export { createGattQueue } from './queue'
+export { createSimCentral, type SimCentral } from './sim'
+
+let current: BleCentral | null = null
+
+/** Settings read once, at first use: the address the app was opened with. */
+function bleSetting(): { web: boolean; twin: boolean } {
+  const search = typeof location !== 'undefined' ? location.search : ''
+  const q = new URLSearchParams(search)
+  return { web: q.get('ble') === 'web', twin: q.get('bleTwin') === '1' }
+}
+
+export function createWebCentral(): BleCentral {
+  return createCentral((events) => createWebBackend(events))
+}
+
+export function getBle(): BleCentral {
+  if (current) return current
+  const s = bleSetting()
+  if (s.web && webBluetoothAvailable()) {
+    current = createWebCentral()
+  } else {
+    const sim = createSimCentral(createDemoWorld({ twin: s.twin }))
+    exposeSim(sim)
+    current = sim
+  }
+  return current
+}
+
+/** Tests put a central of their own in place (or null to pick again). */
+export function setBle(c: BleCentral | null): void {
+  current = c
+}
+
+/** The simulated central in use, if the app runs on it. */
+export function getSimCentral(): SimCentral | null {
+  const c = getBle()
+  return c.kind === 'sim' && 'world' in c ? (c as SimCentral) : null
+}
+
+// End-to-end tests read and steer the virtual devices from the page; never in a production build.
+function exposeSim(sim: SimCentral): void {
+  const env = import.meta.env ?? {}
+  const allowed = env.DEV || env.MODE === 'test' || env.VITE_E2E === '1'
+  if (allowed && typeof window !== 'undefined') {
+    ;(window as unknown as { __kavrinBle?: SimCentral }).__kavrinBle = sim
+  }
+}
