@@ -4,6 +4,7 @@
 
 import { APP_VERSION } from '@/config'
 import { settle, type Callbacks } from './settle'
+import { platformSettings } from './index'
 
 export interface SystemInfo {
   platform: string
@@ -36,7 +37,6 @@ const IPHONE: Phone = {
 
 /** Widest the app column gets on a large screen. */
 export const APP_COLUMN_MAX = 430
-const OS_KEY = 'kavrin-sim-os'
 
 let override: Partial<SystemInfo> | null = null
 
@@ -47,21 +47,6 @@ export function setSimulatedSystem(info: Partial<SystemInfo>): void {
 
 export function resetSimulatedSystem(): void {
   override = null
-}
-
-function queryOs(): string {
-  if (typeof location === 'undefined') return ''
-  const fromSearch = new URLSearchParams(location.search).get('os')
-  const hashQuery = location.hash.includes('?') ? location.hash.slice(location.hash.indexOf('?')) : ''
-  const fromHash = new URLSearchParams(hashQuery).get('os')
-  const os = (fromSearch ?? fromHash ?? '').toLowerCase()
-  try {
-    // The router rewrites the address, so the choice is remembered for the session.
-    if (os) sessionStorage.setItem(OS_KEY, os)
-    return os || sessionStorage.getItem(OS_KEY) || ''
-  } catch {
-    return os
-  }
 }
 
 /** What a real phone's user agent tells about itself; null for a desktop browser. */
@@ -104,18 +89,14 @@ function safeAreaTop(): number {
   return top
 }
 
-let detected: Phone | null = null
+let realPhone: Phone | null | undefined
 
 function detectPhone(): Phone {
-  if (detected) return detected
-  const os = queryOs()
-  if (os === 'ios') detected = IPHONE
-  else if (os === 'android') detected = ANDROID_PHONE
-  else {
-    const ua = typeof navigator !== 'undefined' ? navigator.userAgent : ''
-    detected = phoneFromUserAgent(ua) ?? ANDROID_PHONE
-  }
-  return detected
+  const os = platformSettings().os
+  if (os === 'ios') return IPHONE
+  if (os === 'android') return ANDROID_PHONE
+  if (realPhone === undefined) realPhone = phoneFromUserAgent(typeof navigator !== 'undefined' ? navigator.userAgent : '')
+  return realPhone ?? ANDROID_PHONE
 }
 
 export function getSystemInfoSync(): SystemInfo {

@@ -4,6 +4,7 @@
 
 import { reactive } from 'vue'
 import { settle, type Callbacks } from '../settle'
+import { setTopPageTitle } from '../router'
 
 type Ok = { errMsg: string }
 
@@ -191,21 +192,11 @@ export function answerActionSheet(index: number): boolean {
 
 // ---- native bar title
 
-let titleHandler: ((title: string) => void) | null = null
-
-/** The page host registers how a title reaches the native bar of the page on top. */
-export function setNavigationBarTitleHandler(fn: (title: string) => void): () => void {
-  titleHandler = fn
-  return () => {
-    if (titleHandler === fn) titleHandler = null
-  }
-}
-
+/** Sets the native bar's title of the page on top (pages that draw their own bar ignore it). */
 export function setNavigationBarTitle(o: { title: string } & Callbacks<Ok>): Promise<Ok> {
   const s = settle<Ok>(o)
   const title = String(o.title ?? '')
-  if (titleHandler) titleHandler(title)
-  else if (typeof document !== 'undefined') document.title = title
+  if (!setTopPageTitle(title) && typeof document !== 'undefined') document.title = title
   s.ok({ errMsg: 'setNavigationBarTitle:ok' })
   return s.promise
 }
