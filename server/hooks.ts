@@ -1,0 +1,123 @@
+// Test hooks of the stand-in backend: a recorder of what arrives on the wire, and rules that make an
+// endpoint answer a failure code, answer late, or not answer at all.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+export interface RecordedRequest {
+  method: string
+  /** Path below the API prefix, exactly as it arrived (still percent-encoded). */
+  path: string
+  /** The raw query text after "?", "" when there is none. */
+  rawQuery: string
+  /** The query as the server parsed it. */
+  query: Record<string, unknown>
+  body: unknown
+  headers: Record<string, string | string[] | undefined>
+}
+
+export interface Rule {
+  /** Path below the API prefix ("/user/get") or a route pattern ("/address/detail/:addressId"). */
+  path: string
+  method?: string
+  /** Answer this envelope code with `msg` instead of the real answer. */
+  code?: number
+  msg?: string
+  /** Answer this HTTP status with `body` (a non-envelope answer). */
+  httpStatus?: number
+  body?: unknown
+  /** Wait this long before going on. */
+  delayMs?: number
+  /** Never answer. */
+  hang?: boolean
+  /** How many requests the rule applies to; unlimited when absent. */
+  times?: number
+}
+
+export interface ServerHooks {
+  readonly requests: RecordedRequest[]
+  /** Requests that arrived on one path (below the prefix, without the query), in order. */
+  requestsTo(path: string): RecordedRequest[]
+  clearRequests(): void
+  /** Add a rule; returns its remover. */
+  rule(rule: Rule): () => void
+  fail(path: string, code: number, msg: string, times?: number): () => void
+  delay(path: string, delayMs: number, times?: number): () => void
+  hang(path: string, times?: number): () => void
+  clearRules(): void
+}
+
+interface LiveRule extends Rule {
+  left: number
+}
+
+/** The hooks plus the matcher the API scope consults. */
+export interface HookSet {
+  hooks: ServerHooks
+  take(path: string, pattern: string, method: string): Rule | undefined
+}
+
+export function createHooks(): HookSet {
+  const requests: RecordedRequest[] = []
+  const rules: LiveRule[] = []
+  const add = (rule: Rule) => {
+    const live: LiveRule = { ...rule, left: rule.times ?? Infinity }
+    rules.push(live)
+    return () => {
+      const i = rules.indexOf(live)
+      if (i >= 0) rules.splice(i, 1)
+    }
+  }
+  const hooks: ServerHooks = {
+    requests,
+    requestsTo: (path) => requests.filter((r) => r.path === path),
+    clearRequests: () => void requests.splice(0),
+    rule: add,
+    fail: (path, code, msg, times) => add({ path, code, msg, times }),
+    delay: (path, delayMs, times) => add({ path, delayMs, times }),
+    hang: (path, times) => add({ path, hang: true, times }),
+    clearRules: () => void rules.splice(0),
+  }
+  const take = (path: string, pattern: string, method: string) => {
+    const rule = rules.find(
+      (r) => r.left > 0 && (r.path === path || r.path === pattern) && (!r.method || r.method.toUpperCase() === method),
+    )
+    if (rule) rule.left -= 1
+    return rule
+  }
+  return { hooks, take }
+}
+
+function splitUrl(url: string): [string, string] {
+  const q = url.indexOf('?')
+  return q < 0 ? [url, ''] : [url.slice(0, q), url.slice(q + 1)]
+}
+
+/** Wire the hooks into the API scope: every API request is recorded, then the first matching rule acts. */
+export function installHooks(app: FastifyInstance, { hooks, take }: HookSet, prefix: string): void {
+  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+    const [fullPath, rawQuery] = splitUrl(request.raw.url ?? request.url)
+    if (!fullPath.startsWith(prefix + '/')) return
+    const path = fullPath.slice(prefix.length)
+    const pattern = (request.routeOptions.url ?? '').slice(prefix.length)
+    hooks.requests.push({
+      method: request.method,
+      path,
+      rawQuery,
+      query: { ...(request.query as Record<string, unknown>) },
+      body: request.body,
+      headers: { ...request.headers },
+    })
+    const rule = take(path, pattern, request.method)
+    if (!rule) return
+    if (rule.hang) {
+      // Held until the server closes (forceCloseConnections drops the socket).
+      await new Promise<never>(() => {})
+    }
+    if (rule.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs))
+    if (rule.httpStatus !== undefined) {
+      return reply.code(rule.httpStatus).send(rule.body ?? '')
+    }
+    if (rule.code !== undefined) {
+      return reply.send({ code: rule.code, msg: rule.msg ?? '', data: null })
+    }
+  })
+}

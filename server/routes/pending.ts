@@ -1,0 +1,99 @@
+// Families whose backend behaviour comes with their own pages. Until a family's module replaces its
+// rows here, each of its endpoints answers a plain failure (code 501) saying the service is not open,
+// never a made-up success.
+import type { FastifyPluginAsync } from 'fastify'
+import type { Ctx } from '../context.ts'
+import { CODE_UNAVAILABLE, fail } from '../envelope.ts'
+
+type Row = [method: 'GET' | 'POST', path: string]
+
+export const PENDING_FAMILIES: Record<string, { msg: string; rows: Row[] }> = {
+  shop: {
+    msg: '商城服务暂未开放，敬请期待',
+    rows: [
+      ['POST', '/product/list'],
+      ['GET', '/product/detail/:productId'],
+      ['GET', '/product/sku/:productId'],
+      ['GET', '/product/types'],
+      ['POST', '/product/list/rim'],
+      ['GET', '/product/list/index'],
+      ['GET', '/product/list/poster'],
+      ['POST', '/cart/add'],
+      ['GET', '/cart/get'],
+      ['GET', '/cart/delete'],
+      ['GET', '/cart/num'],
+      ['GET', '/cart/select'],
+    ],
+  },
+  order: {
+    msg: '订单服务暂未开放，敬请期待',
+    rows: [
+      ['POST', '/order/settle'],
+      ['POST', '/order/submit'],
+      ['POST', '/order/pay'],
+      ['POST', '/order/submit/result/:orderNo'],
+      ['POST', '/order/list'],
+      ['GET', '/order/detail/:orderId'],
+      ['GET', '/order/cancel/:orderId'],
+      ['GET', '/order/confirm/receipt/:orderId'],
+      ['GET', '/order/delete/:orderId'],
+      ['GET', '/tool/idempotent'],
+    ],
+  },
+  refund: {
+    msg: '退款服务暂未开放，敬请期待',
+    rows: [
+      ['POST', '/refund/apply'],
+      ['POST', '/refund/settle'],
+      ['GET', '/refund/get/cause'],
+      ['GET', '/refund/address/:refundId'],
+      ['POST', '/refund/send'],
+      ['GET', '/refund/detail/:refundId'],
+      ['POST', '/refund/list'],
+      ['GET', '/refund/cancel/:refundId'],
+    ],
+  },
+  afterSale: {
+    msg: '售后服务暂未开放，敬请期待',
+    rows: [
+      ['GET', '/my/product/list'],
+      ['POST', '/my/product/add'],
+      ['POST', '/my/product/delete/:myProductId'],
+      ['POST', '/after/sale/apply'],
+      ['GET', '/after/sale/cause'],
+      ['POST', '/after/sale/list'],
+      ['POST', '/after/sale/product'],
+      ['GET', '/after/sale/detail/:afterSaleId'],
+      ['POST', '/after/sale/send'],
+      ['GET', '/after/sale/confirm/:afterSaleId'],
+      ['GET', '/after/sale/address/:afterSaleId'],
+      ['POST', '/after/sale/pay'],
+    ],
+  },
+  logistics: {
+    msg: '物流查询暂未开放，敬请期待',
+    rows: [
+      ['GET', '/logistics/real/by/order/:orderId'],
+      ['GET', '/logistics/support/company'],
+      ['GET', '/logistics/real/by/after/:orderId'],
+    ],
+  },
+  video: {
+    msg: '视频服务暂未开放，敬请期待',
+    rows: [
+      ['GET', '/video/types'],
+      ['POST', '/video/list'],
+      ['GET', '/video/detail/:videoId'],
+    ],
+  },
+}
+
+const pendingRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (api) => {
+  for (const { msg, rows } of Object.values(PENDING_FAMILIES)) {
+    for (const [method, url] of rows) {
+      api.route({ method, url, handler: async () => fail(msg, CODE_UNAVAILABLE) })
+    }
+  }
+}
+
+export default pendingRoutes

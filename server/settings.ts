@@ -1,0 +1,45 @@
+// Settings of the stand-in backend. Every secret-like value lives here, read from KAVRIN_* variables
+// with defaults that suit the demo on this machine.
+function env(name: string, fallback: string): string {
+  const v = process.env[name]
+  return typeof v === 'string' && v !== '' ? v : fallback
+}
+
+export interface ServerSettings {
+  /** Where the JSON API hangs (the app's BASE_URL on the same origin). */
+  apiPrefix: string
+  /** Header name the login answer hands out as `tokenName`. */
+  tokenHeader: string
+  /** Shared with the chat relay: signs and checks chat user signatures. */
+  chatSecret: string
+  /** Chat application ID the relay accepts (the app's chat setting). */
+  chatAppId: number
+  /** Lifetime of a chat user signature. */
+  chatSigTtlSeconds: number
+  /** Lifetime of a login token. */
+  sessionTtlMs: number
+  /** Lifetime of a verification code. */
+  codeTtlMs: number
+  /** Lifetime of an invitation code for partner control. */
+  invitationTtlMs: number
+  /** Largest upload accepted, in bytes. */
+  uploadLimitBytes: number
+  /** Public origin used in the file addresses the API hands out; empty: taken from the request. */
+  publicUrl: string
+}
+
+export function readSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+  return {
+    apiPrefix: env('KAVRIN_API_PREFIX', '/api'),
+    tokenHeader: env('KAVRIN_TOKEN_HEADER', 'kavrin-token'),
+    chatSecret: env('KAVRIN_CHAT_SECRET', 'kavrin-demo-chat-secret-change-me'),
+    chatAppId: Number(env('KAVRIN_CHAT_APP_ID', '1400000001')),
+    chatSigTtlSeconds: Number(env('KAVRIN_CHAT_SIG_TTL', String(7 * 24 * 3600))),
+    sessionTtlMs: Number(env('KAVRIN_SESSION_TTL_MS', String(30 * 24 * 3600_000))),
+    codeTtlMs: Number(env('KAVRIN_CODE_TTL_MS', String(5 * 60_000))),
+    invitationTtlMs: Number(env('KAVRIN_INVITATION_TTL_MS', String(2 * 3600_000))),
+    uploadLimitBytes: Number(env('KAVRIN_UPLOAD_LIMIT', String(50 * 1024 * 1024))),
+    publicUrl: env('KAVRIN_PUBLIC_URL', ''),
+    ...overrides,
+  }
+}

@@ -1,0 +1,89 @@
+// `npm start`: the stand-in backend and the app on one port.
+//   --port N     listen on N (default 5173)
+//   --host H     listen on H (default 127.0.0.1; 0.0.0.0 to reach it from a phone on the LAN)
+//   --no-build   serve dist/ as it is, never run the build first
+//   --dev        run Vite in middleware mode (hot reload) instead of serving dist/
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { buildServer, type BuildOptions } from './app.ts'
+import { DEMO_ACCOUNTS } from './seed.ts'
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const DIST = join(ROOT, 'dist')
+
+interface Args {
+  port: number
+  host: string
+  build: boolean
+  dev: boolean
+}
+
+function parseArgs(argv: string[]): Args {
+  const args: Args = { port: 5173, host: '127.0.0.1', build: true, dev: false }
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]
+    if (a === '--port') args.port = Number(argv[++i])
+    else if (a.startsWith('--port=')) args.port = Number(a.slice(7))
+    else if (a === '--host') args.host = argv[++i] ?? args.host
+    else if (a.startsWith('--host=')) args.host = a.slice(7)
+    else if (a === '--no-build') args.build = false
+    else if (a === '--dev') args.dev = true
+    else throw new Error(`unknown option ${a}`)
+  }
+  if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535) throw new Error('--port needs a number 0-65535')
+  return args
+}
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0
+  const st = statSync(path)
+  if (!st.isDirectory()) return st.mtimeMs
+  let newest = st.mtimeMs
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)))
+  return newest
+}
+
+/** The build is stale when a source file is newer than dist/index.html (or there is no build). */
+function buildIsStale(): boolean {
+  const built = join(DIST, 'index.html')
+  if (!existsSync(built)) return true
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => newestMtime(join(ROOT, p)))
+  return Math.max(...sources) > statSync(built).mtimeMs
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2))
+  const opts: BuildOptions = {}
+  if (args.dev) {
+    const { createServer } = await import('vite')
+    const vite = await createServer({ root: ROOT, server: { middlewareMode: true }, appType: 'spa' })
+    opts.fallback = vite.middlewares
+  } else {
+    // `npm start` builds just before this runs, so the check passes and nothing is built twice.
+    if (args.build && buildIsStale()) {
+      const { build } = await import('vite')
+      await build({ root: ROOT, logLevel: 'warn' })
+    }
+    if (!existsSync(join(DIST, 'index.html'))) {
+      console.warn('dist/index.html is missing: the API runs, the app pages do not (run `npx vite build`).')
+    }
+    opts.distDir = DIST
+  }
+  const backend = await buildServer(opts)
+  const address = await backend.app.listen({ port: args.port, host: args.host })
+  const shown = address.replace('0.0.0.0', 'localhost')
+  console.log(`\nKavrin is running at ${shown}/  (API ${shown}${backend.settings.apiPrefix}, verification codes ${shown}/dev/codes)`)
+  console.log('Demo accounts (account / password / iKavrin ID):')
+  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.account.padEnd(22)} ${a.password.padEnd(12)} ${a.kavrinCode}  ${a.note}`)
+  const stop = () => {
+    backend.app.close().then(() => process.exit(0), () => process.exit(1))
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+main().catch((err: unknown) => {
+  console.error(err)
+  process.exit(1)
+})

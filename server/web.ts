@@ -1,0 +1,87 @@
+// Everything the backend serves outside the JSON API: the asset host, stored files, the agreement
+// pages, the development page of verification codes, and the app itself (built or through Vite).
+import type { FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { Ctx } from './context.ts'
+import { agreementRoutes } from './agreements.ts'
+import { devRoutes } from './dev.ts'
+import { CODE_NOT_FOUND, fail } from './envelope.ts'
+
+const ASSETS_DIR = fileURLToPath(new URL('./assets', import.meta.url))
+
+export interface WebOptions {
+  distDir?: string
+  fallback?: (req: IncomingMessage, res: ServerResponse, next: () => void) => void
+}
+
+/** Paths the backend answers itself; everything else is a page of the app. */
+const OWN_PREFIXES = ['/assets/', '/files/', '/tp/', '/dev/', '/chat']
+
+export async function installWeb(app: FastifyInstance, ctx: Ctx, opts: WebOptions): Promise<void> {
+  const api = ctx.settings.apiPrefix
+  const distAssets = opts.distDir ? join(opts.distDir, 'assets') : ''
+  // The asset host and Vite's built bundles share the /assets/ prefix: our pictures win a name clash.
+  const assetRoots = [ASSETS_DIR, ...(distAssets && existsSync(distAssets) ? [distAssets] : [])]
+  await app.register(fastifyStatic, {
+    root: assetRoots,
+    prefix: '/assets/',
+    decorateReply: !opts.distDir,
+    index: false,
+    maxAge: '1h',
+  })
+
+  app.get('/files/*', async (request, reply) => {
+    const name = (request.params as { '*': string })['*']
+    const file = ctx.state.files.get(name)
+    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
+    return reply
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .header('cache-control', 'public, max-age=86400')
+      .type(file.contentType)
+      .send(file.bytes)
+  })
+
+  await app.register(agreementRoutes, { ctx })
+  await app.register(devRoutes, { ctx })
+
+  if (opts.distDir) {
+    await app.register(fastifyStatic, {
+      root: opts.distDir,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      // A new build must show at once: the page itself is never cached, the hashed bundles are.
+      setHeaders: (reply, path) => {
+        if (path.endsWith('.html')) reply.header('cache-control', 'no-cache')
+      },
+    })
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '/'
+    if (path === api || path.startsWith(api + '/')) {
+      // Unknown API paths answer the envelope, so the app shows a message instead of failing silently.
+      return reply.code(200).send(fail('接口不存在', CODE_NOT_FOUND))
+    }
+    const ownPath = path === api || path.startsWith(api + '/') || OWN_PREFIXES.some((p) => path.startsWith(p))
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !ownPath
+    if (isPage && opts.fallback) {
+      reply.hijack()
+      opts.fallback(request.raw, reply.raw, () => {
+        reply.raw.statusCode = 404
+        reply.raw.end('Not found')
+      })
+      return
+    }
+    if (isPage && opts.distDir) {
+      // A page path of the single-page app: its index.html, never cached so a new build shows at once.
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', opts.distDir)
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+  })
+}
