@@ -1,0 +1,75 @@
+// Start-up, in the app's fixed order. `createKavrinApp` builds the app without mounting it, so
+// tests can start it as often as they need; in the browser the module mounts it at once.
+
+import { createApp, type App as VueApp, type Plugin } from 'vue'
+import { createPinia } from 'pinia'
+import 'vant/es/style/base.css'
+import App from './App.vue'
+import { pages } from './pages'
+import { platformSettings } from '@/platform'
+import {
+  getCurrentPages,
+  navigateBack,
+  navigateTo,
+  reLaunch,
+  redirectTo,
+  registerPages,
+  switchTab,
+  whenIdle,
+} from '@/platform/router'
+import { $on, installOneHandlerRule } from '@/platform/bus'
+import { hideLoading, showToast } from '@/platform/ui'
+import { installMixin } from '@/common/mixin'
+import { barMetricsPlugin } from '@/common/guard'
+import { installI18n } from '@/locale'
+
+export function createKavrinApp(): VueApp {
+  // Plugins are collected in start-up order and installed on the app once it exists.
+  const plugins: Plugin[] = []
+
+  // 1. The page table and routes.
+  registerPages(pages)
+  // 2. The members every page shares (and the bar metrics, filled in at launch).
+  plugins.push(installMixin, barMetricsPlugin)
+  // 3. One handler per global event name.
+  installOneHandlerRule()
+  // 4. Translations, with the stored locale.
+  plugins.push(installI18n())
+  // 5. The UI kit: its base styles above and its locale with the translations; pages import the
+  //    components they use, so the first screen loads only its own.
+  // 6. Sent by the native side when a gesture unlock needs a word with the user.
+  $on('gesture-unlock', (e: { detail?: unknown } | undefined) => {
+    hideLoading()
+    showToast({ title: String(e?.detail ?? ''), icon: 'none' })
+  })
+  // 7. The store, reachable from every page.
+  plugins.push(createPinia())
+  // 8. The app object.
+  const app = createApp(App)
+  for (const p of plugins) app.use(p)
+  // 9. The HTTP client.
+  // 10. Mounting is the caller's; the app then opens the entry page.
+  return app
+}
+
+/** The hook that end-to-end tests drive the app through; never part of a normal start. */
+function exposeTestHook(): void {
+  ;(window as unknown as { __kavrin: unknown }).__kavrin = {
+    navigateTo: (url: string) => navigateTo({ url }),
+    redirectTo: (url: string) => redirectTo({ url }),
+    reLaunch: (url: string) => reLaunch({ url }),
+    switchTab: (url: string) => switchTab({ url }),
+    navigateBack: (delta = 1) => navigateBack({ delta }),
+    pages: () => getCurrentPages().map((p) => ({ route: p.route, options: { ...p.options } })),
+    whenIdle,
+  }
+}
+
+export function mountKavrinApp(target: string | Element): VueApp {
+  const app = createKavrinApp()
+  app.mount(target)
+  if (import.meta.env.DEV || platformSettings().debug) exposeTestHook()
+  return app
+}
+
+if (import.meta.env.MODE !== 'test') mountKavrinApp('#app')

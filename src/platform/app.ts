@@ -1,0 +1,140 @@
+// App hooks (launch, show, hide) and the browser glue that stands in for the phone: the page's
+// visibility is the app's foreground, the browser's back button is the phone's back button.
+
+import { resetBus } from './bus'
+import { handleBackButton, onNavigated, openEntryPage, resetRouter, setAppForeground } from './router'
+
+type AppHook = () => void
+
+const hooks = { launch: new Set<AppHook>(), show: new Set<AppHook>(), hide: new Set<AppHook>() }
+let launched = false
+let foreground = false
+let detach: (() => void) | null = null
+
+function add(set: Set<AppHook>, fn: AppHook): () => void {
+  set.add(fn)
+  return () => void set.delete(fn)
+}
+
+/** Once per start of the app, before the entry page opens. */
+export const onAppLaunch = (fn: AppHook) => add(hooks.launch, fn)
+/** Right after launch and on every return to the foreground. */
+export const onAppShow = (fn: AppHook) => add(hooks.show, fn)
+/** On every move to the background. */
+export const onAppHide = (fn: AppHook) => add(hooks.hide, fn)
+
+function fire(set: Set<AppHook>, name: string): void {
+  for (const fn of [...set]) {
+    try {
+      fn()
+    } catch (e) {
+      console.error(`[app] ${name} hook failed`, e)
+    }
+  }
+}
+
+/** Moves the app to the background: page hide, then app hide. Does nothing if already there. */
+export function sendToBackground(): void {
+  if (!launched || !foreground) return
+  foreground = false
+  setAppForeground(false)
+  fire(hooks.hide, 'hide')
+}
+
+/** Brings the app back: app show, then the top page's show. Does nothing if already in front. */
+export function bringToForeground(): void {
+  if (!launched || foreground) return
+  foreground = true
+  fire(hooks.show, 'show')
+  setAppForeground(true)
+}
+
+export function isAppInForeground(): boolean {
+  return foreground
+}
+
+/**
+ * Starts the app once the host is mounted: launch, the entry page, then show. Navigations that
+ * the show hooks start (a lock page) queue behind the entry page, so they open on top of it.
+ */
+export function startApp(): Promise<void> {
+  if (launched) return Promise.resolve()
+  launched = true
+  fire(hooks.launch, 'launch')
+  const entry = openEntryPage()
+  bringToForeground()
+  attachBrowser()
+  return entry
+}
+
+// ---- the browser as the phone -------------------------------------------------------------
+
+interface HistoryMark {
+  kavrin: number
+}
+
+function markOf(state: unknown): number | null {
+  const n = (state as HistoryMark | null)?.kavrin
+  return typeof n === 'number' ? n : null
+}
+
+function attachBrowser(): void {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return
+  let depth = 0
+  const url = () => location.href
+  try {
+    history.replaceState({ kavrin: 0 } satisfies HistoryMark, '', url())
+  } catch {
+    /* a locked-down web view without history: the back button simply leaves */
+  }
+
+  const onVisibility = () => (document.visibilityState === 'hidden' ? sendToBackground() : bringToForeground())
+
+  // Every navigation adds a history entry, so the browser's back button has something to take
+  // back; each step back is one press of the phone's back button.
+  const offNav = onNavigated(() => {
+    try {
+      history.pushState({ kavrin: ++depth } satisfies HistoryMark, '', url())
+    } catch {
+      /* see above */
+    }
+  })
+
+  const onPop = (e: PopStateEvent) => {
+    const n = markOf(e.state)
+    if (n === null) return
+    if (n > depth) {
+      depth = n // the forward button: nothing to reopen
+      return
+    }
+    depth = n
+    const outcome = handleBackButton()
+    if (outcome === 'consumed') {
+      history.pushState({ kavrin: ++depth } satisfies HistoryMark, '', url())
+    } else if (outcome === 'exit') {
+      // Leave the app: step past every entry it added.
+      history.go(-(depth + 1))
+    }
+  }
+
+  document.addEventListener('visibilitychange', onVisibility)
+  window.addEventListener('popstate', onPop)
+  detach = () => {
+    document.removeEventListener('visibilitychange', onVisibility)
+    window.removeEventListener('popstate', onPop)
+    offNav()
+  }
+}
+
+/** Forgets the running app, as a process end does: no hooks run. The next start is a cold start. */
+export function resetPlatformForColdStart(): void {
+  detach?.()
+  detach = null
+  hooks.launch.clear()
+  hooks.show.clear()
+  hooks.hide.clear()
+  launched = false
+  foreground = false
+  resetRouter()
+  resetBus()
+}

@@ -1,0 +1,153 @@
+// The whole app mounted in happy-dom, for flow tests: start it (cold), drive navigation and the
+// back button, read the page stack and the visible page, move the app to the background and back.
+//
+//   const app = await bootApp({ storage: { tokenValue: 't' } })
+//   await app.go('/pages/shopping/cart/cart')
+//   expect(app.top().route).toBe('pages/shopping/cart/cart')
+
+import { nextTick, type App as VueApp } from 'vue'
+import { mountKavrinApp } from '@/main'
+import { bringToForeground, resetPlatformForColdStart, sendToBackground } from '@/platform/app'
+import {
+  getCurrentPages,
+  handleBackButton,
+  navigateBack,
+  navigateTo,
+  routerView,
+  switchTab,
+  whenIdle,
+  type BackOutcome,
+  type PageEntry,
+} from '@/platform/router'
+import { clearStorageSync, setStorageSync } from '@/platform/storage'
+import { resetUi, uiState } from '@/platform/ui'
+
+export interface BootOptions {
+  /** Values put into storage before the start (after clearing it, unless keepStorage). */
+  storage?: Record<string, unknown>
+  /** Start on the storage as it is (a restart keeps what the last run stored). */
+  keepStorage?: boolean
+}
+
+export interface VisiblePage {
+  route: string
+  options: Readonly<Record<string, string>>
+  /** What the page exposes with defineExpose. */
+  vm: any // each page exposes its own members
+  el: HTMLElement
+  text: string
+}
+
+export interface TestApp {
+  readonly root: HTMLElement
+  readonly vue: VueApp
+  /** Waits until every navigation, lazy page load and render has settled. */
+  flush(): Promise<void>
+  go(url: string): Promise<void>
+  tab(url: string): Promise<void>
+  back(delta?: number): Promise<void>
+  /** The phone's (browser's) back button. */
+  pressBack(): Promise<BackOutcome>
+  /** Routes of the page stack, bottom first (no leading "/"). */
+  routes(): string[]
+  stack(): PageEntry[]
+  /** The page on top, as the user sees it. */
+  top(): VisiblePage
+  /** The text of the toast on screen, or null. */
+  toast(): string | null
+  background(): Promise<void>
+  foreground(): Promise<void>
+  /** Ends the process and starts the app again on the same storage. */
+  coldStart(): Promise<TestApp>
+  unmount(): void
+}
+
+/** Lets timers of 0 ms, promise chains and Vue's render queue run. */
+export async function settleAll(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await whenIdle()
+    await nextTick()
+    await new Promise((r) => setTimeout(r, 0))
+  }
+  await whenIdle()
+  await nextTick()
+}
+
+export function resetStorage(values: Record<string, unknown> = {}): void {
+  clearStorageSync()
+  for (const [k, v] of Object.entries(values)) setStorageSync(k, v)
+}
+
+let running: TestApp | null = null
+
+function stop(): void {
+  if (!running) return
+  running.vue.unmount()
+  running.root.remove()
+  running = null
+  resetUi()
+  resetPlatformForColdStart()
+}
+
+export async function bootApp(opts: BootOptions = {}): Promise<TestApp> {
+  stop()
+  if (!opts.keepStorage) clearStorageSync()
+  for (const [k, v] of Object.entries(opts.storage ?? {})) setStorageSync(k, v)
+
+  const root = document.createElement('div')
+  root.id = 'app'
+  document.body.appendChild(root)
+  const vue = mountKavrinApp(root)
+
+  const visible = (): HTMLElement => {
+    const top = routerView().top
+    const el = top && root.querySelector<HTMLElement>(`.k-page[data-route="${top.route}"]:not(.k-page--covered)`)
+    if (!top || !el) throw new Error('no page on screen')
+    return el
+  }
+
+  const app: TestApp = {
+    root,
+    vue,
+    flush: settleAll,
+    async go(url) {
+      void navigateTo({ url })
+      await settleAll()
+    },
+    async tab(url) {
+      void switchTab({ url })
+      await settleAll()
+    },
+    async back(delta = 1) {
+      void navigateBack({ delta })
+      await settleAll()
+    },
+    async pressBack() {
+      const outcome = handleBackButton()
+      await settleAll()
+      return outcome
+    },
+    routes: () => getCurrentPages().map((p) => p.route),
+    stack: () => getCurrentPages(),
+    top() {
+      const top = routerView().top
+      if (!top) throw new Error('no page open')
+      const el = visible()
+      return { route: top.route, options: top.options, vm: top.vm, el, text: el.textContent ?? '' }
+    },
+    toast: () => uiState.toast?.title ?? null,
+    async background() {
+      sendToBackground()
+      await settleAll()
+    },
+    async foreground() {
+      bringToForeground()
+      await settleAll()
+    },
+    coldStart: () => bootApp({ keepStorage: true }),
+    unmount: stop,
+  }
+  running = app
+  await settleAll()
+  return app
+}
