@@ -1,0 +1,136 @@
+// The one JSON client of the app. `installHttp` fixes where requests go, which headers they carry
+// (the login token under the header name the login answer gave, `idempotent` when a caller asks)
+// and how an answer is judged (code 200 resolves, 11001 opens the login page, anything else toasts).
+// The token and the headers are never written to any log.
+
+import axios, { type InternalAxiosRequestConfig, type AxiosResponse } from 'axios'
+import type { App } from 'vue'
+import { BASE_URL, NETWORK_TIMEOUT } from '@/config'
+import { getStorageSync } from '@/platform/storage'
+import { showToast } from '@/platform/ui'
+import { navigateTo } from '@/platform/router'
+
+/**
+ * The envelope of every backend answer. `data` is the endpoint's payload; its shape is the
+ * backend's and each caller reads the fields it needs, so it stays `any` at this boundary unless
+ * the catalogue row names it.
+ */
+export interface ApiResponse<T = any> {
+  code: number
+  msg: string
+  data: T
+}
+
+export type ApiPromise<T = any> = Promise<ApiResponse<T>>
+
+/** Options the rules read and never send. */
+export interface CustomOptions {
+  /** Idempotency key of an order submission; sent as the header `idempotent` when not empty. */
+  idempotent?: string
+}
+
+/** Request options: `data` becomes the query string of a GET, `custom` steers the rules. */
+export interface RequestOptions {
+  data?: object
+  custom?: CustomOptions
+}
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    custom?: CustomOptions
+  }
+}
+
+export const LOGIN_PAGE = '/pages/tabBar/login/login'
+export const CODE_OK = 200
+export const CODE_LOGIN_EXPIRED = 11001
+
+/**
+ * The shared client. Every HTTP status counts as an answer, as on the phone framework: the body
+ * decides (a 500 carrying an envelope shows its message); only a request that gets no answer at
+ * all is a transport failure.
+ */
+export const http = axios.create({
+  baseURL: BASE_URL,
+  timeout: NETWORK_TIMEOUT,
+  validateStatus: () => true,
+})
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v)
+}
+
+/** Request rules: the idempotency header on request, the login token when there is one. */
+export function prepareRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  const idempotent = config.custom?.idempotent
+  if (typeof idempotent === 'string' && idempotent !== '') config.headers.set('idempotent', idempotent)
+  const token = getStorageSync('tokenValue')
+  if (token !== '' && token !== null && token !== undefined) {
+    const name = getStorageSync('tokenName')
+    // Without a header name there is nowhere to put the token; the backend then sees no login.
+    if (typeof name === 'string' && name !== '') config.headers.set(name, String(token))
+  }
+  return config
+}
+
+/** Answer rules. Never throws: every outcome is a resolved envelope or a rejection. */
+export function judgeAnswer(response: AxiosResponse): Promise<ApiResponse> {
+  const body: unknown = response.data
+  if (!isRecord(body)) {
+    // null, a bare text, an HTML error page: not an envelope, so a failure with nothing to show.
+    return Promise.reject(body)
+  }
+  if (body.code === CODE_LOGIN_EXPIRED) {
+    navigateTo({ url: LOGIN_PAGE, fail: () => {} })
+    return Promise.reject(body)
+  }
+  // Compared as a number: the text "200" is a failure.
+  if (body.code !== CODE_OK) {
+    if (typeof body.msg === 'string' && body.msg !== '') showToast({ title: body.msg, icon: 'none' })
+    return Promise.reject(body)
+  }
+  return Promise.resolve(body as unknown as ApiResponse)
+}
+
+let installed = false
+
+/** Called once at start-up; `baseURL` is for tests that run the backend elsewhere. */
+export function installHttp(_app?: App, baseURL: string = BASE_URL): void {
+  http.defaults.baseURL = baseURL
+  if (installed) return
+  installed = true
+  http.interceptors.request.use(prepareRequest)
+  // No answer: reject with the transport's own error, show nothing.
+  // Calls resolve with the envelope itself rather than axios' response record, hence the cast.
+  const rules = judgeAnswer as unknown as (r: AxiosResponse) => AxiosResponse
+  http.interceptors.response.use(rules, (error: unknown) => Promise.reject(error))
+}
+
+/** The base every JSON call hangs off, as configured now. */
+export function apiBase(): string {
+  return http.defaults.baseURL ?? BASE_URL
+}
+
+// ---- helpers for the endpoint catalogues
+
+/**
+ * GET `path`; only `options.data` reaches the server, as query parameters. Any record may be handed
+ * over as the options: its other fields are not sent.
+ */
+export function get<T = any>(path: string, options?: RequestOptions | object): ApiPromise<T> {
+  const o = (options ?? {}) as RequestOptions
+  return http.get(path, { params: o.data, custom: o.custom }) as unknown as ApiPromise<T>
+}
+
+/** POST `path` with `body` as JSON. */
+export function post<T = any>(path: string, body?: unknown, options?: RequestOptions): ApiPromise<T> {
+  return http.post(path, body, { params: options?.data, custom: options?.custom }) as unknown as ApiPromise<T>
+}
+
+/**
+ * A value placed into a path or a hand-built query: percent-encoded, so a typed code or an ID from
+ * a link can never change the path or add parameters. Digits and letters go out unchanged.
+ */
+export function seg(value: unknown): string {
+  return encodeURIComponent(value === undefined || value === null ? '' : String(value))
+}
