@@ -161,8 +161,8 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
 
   function stopBluetoothDevicesDiscovery(): Promise<void> {
     return ble.stopBluetoothDevicesDiscovery().then(
-      (r) => console.log('[device] discovery stopped', r.errMsg),
-      (e) => console.log('[device] discovery stop', e.errMsg),
+      (r) => console.debug('[device] discovery stopped', r.errMsg),
+      (e) => console.debug('[device] discovery stop', e.errMsg),
     )
   }
 

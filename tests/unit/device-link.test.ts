@@ -1,0 +1,473 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createSimCentral, createSimWorld, createMassager, props, A5_UUIDS, A2_UUIDS, type Massager, type SimCentral } from '@/platform/ble/sim'
+import { createDeviceLink, initialLinkState, KIND, type LinkDeps, type LinkState } from '@/device/link'
+import { createControls } from '@/device/controls'
+import { A2_FAMILY, A5_FAMILY, type DeviceFamily } from '@/device/family'
+import { A2_FRAMES, A5_FRAMES, A5_MODES, tarbarlist } from '@/device/frames'
+
+const STATUS_A5 = 'A50769005A910A'
+const STATUS_A2 = 'A200'
+
+function harness(family: DeviceFamily, devices: Massager[], opts: { version?: string; permission?: (n: string[]) => Promise<boolean> } = {}) {
+  const ble: SimCentral = createSimCentral(createSimWorld(devices))
+  const state: LinkState = initialLinkState()
+  const toasts: string[] = []
+  const modals: string[] = []
+  const loading: string[] = []
+  let modalAnswer = true
+  const keep = { open: vi.fn(), off: vi.fn() }
+  const relay = vi.fn()
+  const navigateBack = vi.fn()
+  const permissions: string[][] = []
+  const deps: LinkDeps = {
+    ble,
+    showToast: (o) => toasts.push(o.title),
+    showLoading: (o) => loading.push(o.title),
+    hideLoading: () => loading.push('hide'),
+    showModal: async (o) => {
+      modals.push(o.content)
+      return { confirm: modalAnswer, cancel: !modalAnswer }
+    },
+    requestPermission: (names) => {
+      permissions.push(names)
+      return opts.permission ? opts.permission(names) : Promise.resolve(true)
+    },
+    systemVersion: () => opts.version ?? 'Android 14',
+    keepAlive: () => keep,
+    onFeedTap: () => {},
+    navigateBack,
+    setmessage: relay,
+  }
+  const link = createDeviceLink(family, state, deps)
+  return {
+    ble,
+    state,
+    link,
+    toasts,
+    modals,
+    loading,
+    keep,
+    relay,
+    navigateBack,
+    permissions,
+    answerModal: (v: boolean) => (modalAnswer = v),
+    write: link.writeBLECharacteristicValue,
+  }
+}
+
+type H = ReturnType<typeof harness>
+
+const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms)
+
+async function scanAndConnect(h: H, name: string, waitList = 1500) {
+  void h.link.openBTSwith()
+  await tick(waitList)
+  const row = h.state.dataList.find((d) => d.name === name)
+  if (!row) throw new Error(`${name} not listed: ${JSON.stringify(h.state.dataList)}`)
+  h.link.addrado(row)
+  void h.link.connectlianjie()
+  // connect, services 1000 + 500 ms later, characteristics, notify, first status query 500 ms on
+  await tick(300 + 10 + 1500 + 100 + 500 + 100)
+}
+
+/** Awaits a call whose answer needs the simulated clock to run. */
+async function run<T>(p: Promise<T>, ms = 200): Promise<T> {
+  const out = p.then(
+    (v) => ({ v }),
+    (e) => ({ e }),
+  )
+  await tick(ms)
+  const r = (await out) as { v?: T; e?: unknown }
+  if ('e' in r) throw r.e
+  return r.v as T
+}
+
+let a5: Massager
+let a2: Massager
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  a5 = createMassager({ family: 'A5', name: 'ZEPQ_2311', deviceId: 'A5:01', battery: 60 })
+  a2 = createMassager({ family: 'A2', name: 'ZEPQ_2304', deviceId: 'A2:01', battery: 55 })
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('link lifecycle', () => {
+  it('walks the A5 road: one row per name, "连接成功", status 500 ms after notify, then every 60 s', async () => {
+    const twin = createMassager({ family: 'A5', name: 'ZEPQ_2311', deviceId: 'A5:02', battery: 20 })
+    const h = harness(A5_FAMILY, [a5, twin, a2])
+    await scanAndConnect(h, 'ZEPQ_2311')
+    expect(h.state.dataList.map((d) => d.name)).toEqual(['ZEPQ_2311', 'ZEPQ_2304'])
+    expect(h.toasts).toContain('连接成功')
+    expect(h.loading[0]).toBe('正在连接蓝牙...')
+    expect(h.loading.at(-1)).toBe('hide')
+    expect(h.state).toMatchObject({ value2: true, value5: true, showBluetooth: false, showdc: false, lanya: { deviceId: 'A5:01' } })
+    expect(h.keep.open).toHaveBeenCalledTimes(1)
+    expect(a5.frames()).toEqual([STATUS_A5])
+    expect(h.state.quantity).toBe(60)
+
+    a5.setBattery(80)
+    await tick(60000)
+    expect(a5.frames()).toEqual([STATUS_A5, STATUS_A5])
+    expect(h.state.quantity).toBe(80)
+  })
+
+  it('times the first status query 500 ms after notifications are on, and the A2 period at 30 s', async () => {
+    const h = harness(A2_FAMILY, [a2])
+    void h.link.openBTSwith()
+    await tick(1500)
+    h.link.addrado(h.state.dataList[0])
+    void h.link.connectlianjie()
+    // connect 300 ms, services after 1000 + 500 ms, characteristics and notify answers
+    await tick(300 + 5 + 1500 + 30 + 30 + 30 + 400)
+    expect(a2.frames()).toEqual([])
+    await tick(150)
+    expect(a2.frames()).toEqual([STATUS_A2])
+    expect(h.state.quantity).toBe(55)
+    await tick(30000 - 500)
+    expect(a2.frames()).toEqual([STATUS_A2, STATUS_A2])
+    await tick(30000)
+    expect(a2.frames()).toHaveLength(3)
+  })
+
+  it('after a drop and a reconnect keeps exactly one status timer and one handler of each kind', async () => {
+    const h = harness(A5_FAMILY, [a5])
+    await scanAndConnect(h, 'ZEPQ_2311')
+    a5.dropLink()
+    await tick(50)
+    expect(h.toasts.at(-1)).toBe('蓝牙已断开')
+    expect(h.state).toMatchObject({ value2: false, writeBLE: null, quantity: 0, lanya: {} })
+    expect(h.keep.off).toHaveBeenCalled()
+    expect(h.ble.handlerCounts()).toMatchObject({ value: 0, connection: 0 })
+
+    const before = a5.frames().length
+    await tick(120000)
+    expect(a5.frames()).toHaveLength(before)
+
+    await scanAndConnect(h, 'ZEPQ_2311')
+    expect(h.ble.handlerCounts()).toMatchObject({ value: 1, connection: 1 })
+    const start = a5.frames().length
+    await tick(60000)
+    expect(a5.frames().length - start).toBe(1)
+  })
+
+  it('leaving stops the timer, the handlers and the audio, clears the list, closes the link and goes back', async () => {
+    const h = harness(A5_FAMILY, [a5])
+    await scanAndConnect(h, 'ZEPQ_2311')
+    expect(h.link.onBackPress()).toBe(true)
+    await tick(10)
+    expect(h.modals.at(-1)).toBe('如果返回蓝牙将自动断开连接')
+    expect(h.navigateBack).toHaveBeenCalledTimes(1)
+    expect(h.state).toMatchObject({ dataList: [], writeBLE: null, value2: false, lanya: {} })
+    expect(h.keep.off).toHaveBeenCalled()
+    await tick(50)
+    expect(a5.connected).toBe(false)
+    const n = a5.frames().length
+    await tick(180000)
+    expect(a5.frames()).toHaveLength(n)
+    expect(h.ble.handlerCounts()).toMatchObject({ value: 0, connection: 0 })
+  })
+
+  it('the back button without a connected device leaves at once, and a refused leave stays', async () => {
+    const h = harness(A5_FAMILY, [a5])
+    expect(h.link.onBackPress()).toBe(false)
+    await scanAndConnect(h, 'ZEPQ_2311')
+    h.answerModal(false)
+    expect(h.link.onBackPress()).toBe(true)
+    await tick(10)
+    expect(h.navigateBack).not.toHaveBeenCalled()
+    expect(h.state.value2).toBe(true)
+  })
+
+  it('on unload stops the audio whatever the link state, and ends a link left open', async () => {
+    const idle = harness(A5_FAMILY, [a5])
+    idle.link.dispose()
+    expect(idle.keep.off).toHaveBeenCalledTimes(1)
+
+    const h = harness(A5_FAMILY, [a5])
+    await scanAndConnect(h, 'ZEPQ_2311')
+    h.link.dispose()
+    await tick(50)
+    expect(h.keep.off).toHaveBeenCalled()
+    expect(a5.connected).toBe(false)
+    expect(h.ble.handlerCounts()).toMatchObject({ value: 0, connection: 0, found: 0 })
+    const n = a5.frames().length
+    await tick(120000)
+    expect(a5.frames()).toHaveLength(n)
+    expect(h.toasts.filter((t) => t === '蓝牙已断开')).toEqual([])
+  })
+
+  it('takes the chosen device as lanya, not the first connected entry, and acts only on its events', async () => {
+    const h = harness(A5_FAMILY, [a5, a2])
+    void h.link.openBTSwith()
+    await tick(1500)
+    // Another device gets connected (first in the platform's list) while the list is open.
+    await run(h.ble.createBLEConnection({ deviceId: 'A2:01' }), 400)
+    h.link.addrado(h.state.dataList.find((d) => d.name === 'ZEPQ_2311')!)
+    void h.link.connectlianjie()
+    await tick(3000)
+    expect((await run(h.ble.getConnectedBluetoothDevices())).devices.map((d) => d.deviceId)).toEqual(['A2:01', 'A5:01'])
+    expect(h.state.lanya).toEqual({ deviceId: 'A5:01', name: 'ZEPQ_2311' })
+    a2.dropLink()
+    await tick(50)
+    expect(h.state.value2).toBe(true)
+    expect(h.toasts).not.toContain('蓝牙已断开')
+    a5.dropLink()
+    await tick(50)
+    expect(h.toasts.at(-1)).toBe('蓝牙已断开')
+  })
+
+  it('keeps the battery when a notification is too short to hold the battery byte', async () => {
+    const h = harness(A2_FAMILY, [a2])
+    await scanAndConnect(h, 'ZEPQ_2304')
+    expect(h.state.quantity).toBe(55)
+    a2.link!.notify(A2_UUIDS.notify, new Uint8Array([0xa2, 0x00, 0x01]))
+    await tick(20)
+    expect(h.state.quantity).toBe(55)
+    a2.link!.notify(A2_UUIDS.notify, new Uint8Array([0xa2, 0, 0, 0, 0, 0x37]))
+    await tick(20)
+    expect(h.state.quantity).toBe(0x37)
+  })
+
+  it('offers to disconnect a device already connected; confirming ends the link and its timer', async () => {
+    const h = harness(A5_FAMILY, [a5])
+    await scanAndConnect(h, 'ZEPQ_2311')
+    void h.link.openBTSwith()
+    await tick(100)
+    expect(h.modals.at(-1)).toBe('当前蓝牙已于id为A5:01的设备连接,是否断开连接')
+    expect(h.toasts.at(-1)).toBe('连接已断开')
+    expect(h.state).toMatchObject({ value2: false, writeBLE: null, showBluetooth: false })
+    const n = a5.frames().length
+    await tick(120000)
+    expect(a5.frames()).toHaveLength(n)
+    expect(h.toasts.filter((t) => t === '蓝牙已断开')).toEqual([])
+  })
+
+  it('does nothing on "确定" without a choice; a failed connection closes the overlay without a message', async () => {
+    const h = harness(A5_FAMILY, [a5])
+    await h.link.connectlianjie()
+    expect(h.loading).toEqual([])
+    void h.link.openBTSwith()
+    await tick(1500)
+    h.link.addrado(h.state.dataList[0])
+    a5.setInRange(false)
+    void h.link.connectlianjie()
+    await tick(5200)
+    expect(h.loading).toEqual(['正在连接蓝牙...', 'hide'])
+    expect(h.toasts).toEqual([])
+    expect(h.state.value2).toBe(false)
+  })
+
+  it('stays connected without "连接成功" when the device lacks the service, and writes nothing', async () => {
+    const odd = createMassager({
+      family: 'A5',
+      name: 'ZEPQ_9999',
+      deviceId: 'X:01',
+      services: [{ uuid: '0000180F-0000-1000-8000-00805F9B34FB', characteristics: [] }],
+    })
+    const h = harness(A5_FAMILY, [odd])
+    await scanAndConnect(h, 'ZEPQ_9999')
+    expect(h.loading.at(-1)).toBe('hide')
+    expect(h.toasts).not.toContain('连接成功')
+    expect(h.state.value2).toBe(true)
+    expect(await run(h.write(KIND.powerOff, A5_FRAMES.powerOff))).toBe('not-ready')
+    expect(odd.frames()).toEqual([])
+  })
+
+  it.each([
+    [A2_FAMILY, 'A2', A2_UUIDS, false],
+    [A5_FAMILY, 'A5', A5_UUIDS, true],
+  ] as const)('%s: a write characteristic without the write property is taken only on the A5 page', async (fam, family, u, taken) => {
+    const dev = createMassager({
+      family,
+      name: 'ZEPQ_1',
+      deviceId: 'P:01',
+      services: [
+        {
+          uuid: u.service,
+          characteristics: [
+            { uuid: u.write, properties: props({ read: true }) },
+            { uuid: u.notify, properties: props({ notify: true }) },
+          ],
+        },
+      ],
+    })
+    const h = harness(fam, [dev])
+    await scanAndConnect(h, 'ZEPQ_1')
+    expect(h.state.characteristicId).toBe(taken ? u.write : undefined)
+  })
+})
+
+describe('permissions and adapter', () => {
+  it.each([
+    ['Android 14', [['ACCESS_FINE_LOCATION'], ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']]],
+    ['Android 11', [['ACCESS_FINE_LOCATION']]],
+    ['iOS 17.4', [['ACCESS_FINE_LOCATION']]],
+  ])('%s asks for %j', async (version, asked) => {
+    const h = harness(A5_FAMILY, [a5], { version })
+    void h.link.openBTSwith()
+    await tick(100)
+    expect(h.permissions).toEqual(asked)
+    expect(h.state.showBluetooth).toBe(true)
+  })
+
+  it.each([
+    ['refused', () => Promise.resolve(false)],
+    ['failed', () => Promise.reject(false)],
+  ])('stops silently when the permission is %s', async (_, permission) => {
+    const h = harness(A5_FAMILY, [a5], { permission })
+    void h.link.openBTSwith()
+    await tick(100)
+    expect(h.state.showBluetooth).toBe(false)
+    expect(h.toasts).toEqual([])
+  })
+
+  it('says "请检查蓝牙是否开启" when the phone Bluetooth is off', async () => {
+    const h = harness(A2_FAMILY, [a2])
+    h.ble.world.setAdapterPowered(false)
+    void h.link.openBTSwith()
+    await tick(100)
+    expect(h.toasts).toEqual(['请检查蓝牙是否开启'])
+  })
+})
+
+describe('writer', () => {
+  it('relays a frame raised without a device, white space kept; never a status query or a partner frame', async () => {
+    const h = harness(A5_FAMILY, [a5])
+    expect(await run(h.write(KIND.mode, A5_MODES[0].instruct))).toBe('relayed')
+    expect(h.relay).toHaveBeenCalledWith(A5_MODES[0].instruct)
+    expect(await run(h.write(KIND.status, STATUS_A5))).toBe('dropped')
+    expect(await run(h.write(KIND.partner, A5_FRAMES.pause))).toBe('dropped')
+    expect(await run(h.write(KIND.light))).toBe('empty')
+    expect(h.relay).toHaveBeenCalledTimes(1)
+  })
+
+  it('writes to its own device, even when a relay is set, and writes nothing for an odd frame', async () => {
+    const h = harness(A2_FAMILY, [a2])
+    await scanAndConnect(h, 'ZEPQ_2304')
+    expect(await run(h.write(KIND.mode, tarbarlist[3].instruct))).toBe('written')
+    expect(await run(h.write(KIND.light, 'A2 10 00 00 00 0'))).toBe('invalid')
+    expect(a2.frames().slice(1)).toEqual([tarbarlist[3].instruct])
+    expect(h.relay).not.toHaveBeenCalled()
+  })
+
+  it('kind 9 power off ends the link quietly, clears the mode, closes the adapter and says "关机成功"', async () => {
+    const h = harness(A5_FAMILY, [a5])
+    await scanAndConnect(h, 'ZEPQ_2311')
+    h.state.mode = 3
+    expect(await run(h.write(KIND.powerOff, A5_FRAMES.powerOff))).toBe('written')
+    await tick(500)
+    expect(a5.state.powered).toBe(false)
+    expect(h.toasts.at(-1)).toBe('关机成功')
+    expect(h.toasts).not.toContain('蓝牙已断开')
+    expect(h.state).toMatchObject({ mode: null, value2: false, writeBLE: null })
+    await expect(run(h.ble.getConnectedBluetoothDevices())).rejects.toMatchObject({ errCode: 10000 })
+    // The next Bluetooth press opens the adapter again.
+    a5.powerOn()
+    void h.link.openBTSwith()
+    await tick(100)
+    expect(h.state.showBluetooth).toBe(true)
+  })
+
+  it('kind 8 power off from a partner is written, with no "关机成功" and the adapter left open', async () => {
+    const h = harness(A5_FAMILY, [a5])
+    await scanAndConnect(h, 'ZEPQ_2311')
+    h.state.mode = 3
+    expect(await run(h.write(KIND.partner, A5_FRAMES.powerOff))).toBe('written')
+    await tick(500)
+    expect(a5.state.powered).toBe(false)
+    expect(h.toasts).not.toContain('关机成功')
+    expect(h.state.mode).toBe(3)
+    await expect(run(h.ble.getConnectedBluetoothDevices())).resolves.toMatchObject({ devices: [] })
+  })
+
+  it('shows nothing for a failed write', async () => {
+    const h = harness(A5_FAMILY, [a5])
+    await scanAndConnect(h, 'ZEPQ_2311')
+    const n = h.toasts.length
+    a5.failNextWrites(1)
+    expect(await run(h.write(KIND.light, A5_FRAMES.lightOn))).toBe('failed')
+    expect(h.toasts).toHaveLength(n)
+  })
+})
+
+describe('controls', () => {
+  function controls(family: DeviceFamily) {
+    const state = initialLinkState()
+    const sent: Array<[number, string | undefined]> = []
+    const write = async (k: number, f?: string) => {
+      sent.push([k, k === KIND.intensity ? family.intensityFrame(state.setNmuber) : f])
+      return 'relayed' as const
+    }
+    return { state, sent, c: createControls(family, state, write, () => {}) }
+  }
+
+  it('pauses on a second tap of the active tile, and the next tap plays it again', () => {
+    const { state, sent, c } = controls(A2_FAMILY)
+    c.changeMode(0)
+    expect(state).toMatchObject({ mode: 0, value5: false })
+    c.changeMode(0)
+    expect(state).toMatchObject({ mode: null, value5: true })
+    c.changeMode(0)
+    expect(sent).toEqual([
+      [KIND.mode, tarbarlist[0].instruct],
+      [KIND.pause, A2_FRAMES.pause],
+      [KIND.mode, tarbarlist[0].instruct],
+    ])
+  })
+
+  it('resumes with the active mode, mode 0 included, or with index 1 when none is active', () => {
+    const a = controls(A5_FAMILY)
+    a.c.zhanting()
+    expect(a.sent).toEqual([[KIND.mode, A5_MODES[1].instruct]])
+    expect(a.state.value5).toBe(false)
+
+    const b = controls(A5_FAMILY)
+    b.state.mode = 0
+    b.c.zhanting()
+    expect(b.sent).toEqual([[KIND.mode, A5_MODES[0].instruct]])
+    b.c.zhanting()
+    expect(b.sent.at(-1)).toEqual([KIND.pause, A5_FRAMES.pause])
+    expect(b.state).toMatchObject({ value5: true, mode: 0 })
+  })
+
+  it('flips the light before writing', () => {
+    const { state, sent, c } = controls(A5_FAMILY)
+    c.kaideng()
+    c.kaideng()
+    expect(sent).toEqual([
+      [KIND.light, A5_FRAMES.lightOn],
+      [KIND.light, A5_FRAMES.lightOff],
+    ])
+    expect(state.value3).toBe(false)
+  })
+
+  it('A5 slider to 0 from running sends the lowest level and then the pause; A2 only the pause', () => {
+    const a = controls(A5_FAMILY)
+    a.state.value5 = false
+    a.c.changeIntensity(50)
+    a.c.changeIntensity(0)
+    expect(a.sent).toEqual([
+      [KIND.intensity, 'A5075A002bd30A'],
+      [KIND.intensity, 'A5075A0026de0A'],
+      [KIND.pause, A5_FRAMES.pause],
+    ])
+    const b = controls(A2_FAMILY)
+    b.state.value5 = false
+    b.c.changeIntensity(0)
+    expect(b.sent).toEqual([[KIND.pause, A2_FRAMES.pause]])
+    b.c.changeIntensity(0)
+    expect(b.sent).toHaveLength(1)
+  })
+
+  it('the first positive slider event while paused keeps the pause flag; later ones clear it', () => {
+    const { state, c } = controls(A2_FAMILY)
+    c.changeIntensity(20)
+    expect(state).toMatchObject({ value5: true, shows: 2 })
+    c.changeIntensity(30)
+    expect(state.value5).toBe(false)
+  })
+})
