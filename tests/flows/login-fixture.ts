@@ -1,0 +1,62 @@
+// DOM helpers of the account-page flow tests.
+import { settleAll } from '../helpers/app'
+
+export function input(root: HTMLElement, name: string): HTMLInputElement {
+  const el = root.querySelector<HTMLInputElement>(`input[name="${name}"]`)
+  if (!el) throw new Error(`no input "${name}"`)
+  return el
+}
+
+/** Types a whole value into the named input, as a user's last keystroke leaves it. */
+export async function fill(root: HTMLElement, name: string, value: string): Promise<void> {
+  const el = input(root, name)
+  el.value = value
+  el.dispatchEvent(new Event('input', { bubbles: true }))
+  await settleAll()
+}
+
+export async function blur(root: HTMLElement, name: string): Promise<void> {
+  const el = input(root, name)
+  el.dispatchEvent(new Event('focus'))
+  el.dispatchEvent(new Event('blur'))
+  await settleAll()
+}
+
+export async function tap(root: HTMLElement, selector: string): Promise<void> {
+  const el = root.querySelector<HTMLElement>(selector)
+  if (!el) throw new Error(`nothing at "${selector}"`)
+  el.click()
+  await settleAll()
+}
+
+/** The messages shown under the fields, by field name. */
+export function fieldErrors(root: HTMLElement): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const field of root.querySelectorAll<HTMLElement>('.van-field')) {
+    const name = field.querySelector('input')?.getAttribute('name') ?? '?'
+    const msg = field.querySelector('.van-field__error-message')?.textContent ?? ''
+    if (msg) out[name] = msg
+  }
+  return out
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>
+  resolve(v: T): void
+  reject(e: unknown): void
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+/** A successful envelope, as the HTTP client resolves it. */
+export const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data })
+/** A refused one, as the HTTP client rejects with it (after its toast). */
+export const refused = (msg: string) => ({ code: 500, msg, data: null })
