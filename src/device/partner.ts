@@ -62,7 +62,7 @@ export interface PartnerDeps {
   /** The page has a connected device of its own (`lanya` has a device ID). */
   hasDevice(): boolean
   /** The page's device writer. */
-  write(kind: number, frame: string): void
+  write(kind: number, frame: string): unknown
   /** Starts the keep-alive audio. */
   keepAliveOpen(): void
   log?(...args: unknown[]): void
@@ -133,12 +133,7 @@ export function createPartner(state: PartnerState, deps: PartnerDeps) {
         continue
       }
       if (state.remoteSender === '') state.remoteSender = m.from
-      // Without a device of our own the frame stops here: relaying it on would let two pages
-      // that typed each other's code bounce it back and forth, or pass one partner's command on.
-      if (!deps.hasDevice()) {
-        log('remote frame dropped: no device connected')
-        continue
-      }
+      // The writer drops a partner's frame when this page has no device: it is never passed on.
       deps.write(KIND_REMOTE, m.payload.data)
     }
   }

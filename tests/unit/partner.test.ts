@@ -161,15 +161,6 @@ describe("owner's accept rule", () => {
     expect(s.deps.write.mock.calls).toEqual([[8, PAUSE], [8, PAUSE]])
   })
 
-  it('drops an accepted frame when the owner has no device, relaying nothing on', async () => {
-    const s = await owner()
-    s.deps.hasDevice.mockReturnValue(false)
-    s.state.userID = 'THIRD' // this page also paired itself as someone's controller
-    s.deliver(msg('P1', '123456'))
-    expect(s.deps.write).not.toHaveBeenCalled()
-    expect(s.chats[0].sent).toEqual([])
-  })
-
   it('shows no code without a device: "请先连接蓝牙" and the popup closes', () => {
     const s = setup({ device: false })
     s.state.showRemote = true

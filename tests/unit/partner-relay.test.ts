@@ -1,0 +1,113 @@
+// Phones wired as the device pages wire them, over a real relay: what reaches the owner's device.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { A5_FRAMES, A5_MODES, stripFrame } from '@/device/frames'
+import { startRig, until, type Rig } from './partner.fixture'
+import { sleep } from './relay.fixture'
+
+const hex = (frame: string) => stripFrame(frame).toUpperCase()
+
+// Each case connects simulated devices with the page's real delays (about 2 s per connection).
+describe('frames relayed from a partner to the owner', { timeout: 20_000 }, () => {
+  let rig: Rig
+  beforeEach(async () => {
+    rig = await startRig()
+  })
+  afterEach(async () => {
+    await rig.close()
+  })
+
+  /** Owner with the A5 device connected and a code shown, partner paired with that code. */
+  async function paired(o: { partnerDevice?: boolean } = {}) {
+    const owner = await rig.phone('OWNER')
+    const partner = await rig.phone('PARTNER', { device: o.partnerDevice ?? false })
+    const device = await rig.connect(owner)
+    const code = await rig.showCode(owner)
+    await rig.pair(partner, code)
+    expect(partner.toasts).toContain('连接成功')
+    const seen = device.frames().length
+    return { owner, partner, device, code, since: () => device.frames().slice(seen) }
+  }
+
+  it("writes the partner's slider, mode, light and pause frames to the owner's device unchanged", async () => {
+    const { owner, partner, since } = await paired()
+    partner.controls.changeIntensity(50)
+    partner.controls.changeMode(3)
+    partner.controls.kaideng()
+    partner.controls.zhanting()
+    const expected = ['A5075A002BD30A', A5_MODES[3].instruct, A5_FRAMES.lightOn, A5_FRAMES.pause].map(hex)
+    await until(() => since().length >= 4, 2000, 'four frames')
+    expect(since()).toEqual(expected)
+    expect(owner.state.remoteSender).toBe('PARTNER')
+    // The partner has no device, so it never runs the status query and never sees a battery.
+    expect(partner.state.writeBLE).toBeNull()
+    expect(partner.state.quantity).toBe(0)
+  })
+
+  it("writes a partner's power-off as a partner frame: no \"关机成功\", the owner's adapter stays open", async () => {
+    const { owner, partner, device, since } = await paired()
+    partner.controls.guanji()
+    await until(() => since().length === 1, 2000, 'power-off frame')
+    expect(since()).toEqual([hex(A5_FRAMES.powerOff)])
+    await sleep(400)
+    expect(owner.toasts).not.toContain('关机成功')
+    // The device switches itself off and drops the link; the adapter stays as it was.
+    expect(device.state.powered).toBe(false)
+    expect((await owner.central.getBluetoothAdapterState()).available).toBe(true)
+  })
+
+  it('ignores a third phone that types the same code after the partner was bound', async () => {
+    const { partner, code, since } = await paired()
+    partner.controls.kaideng()
+    await until(() => since().length === 1, 2000, "the bound partner's frame")
+    const third = await rig.phone('THIRD', { device: false })
+    await rig.pair(third, code)
+    expect(third.toasts).toContain('连接成功')
+    third.controls.kaideng()
+    await sleep(150)
+    expect(since()).toHaveLength(1)
+    partner.controls.kaideng()
+    await until(() => since().length === 2, 2000, "the bound partner's second frame")
+  })
+
+  it("ignores the old pairing's frames once the owner shows a new code", async () => {
+    const { owner, partner, since } = await paired()
+    partner.controls.kaideng()
+    await until(() => since().length === 1, 2000, 'first frame')
+    await rig.showCode(owner)
+    partner.controls.kaideng()
+    await sleep(150)
+    expect(since()).toHaveLength(1)
+    expect(owner.state.remoteSender).toBe('')
+  })
+
+  it('a partner with a device of its own drives that device and relays nothing', async () => {
+    const { partner, since } = await paired({ partnerDevice: true })
+    const own = await rig.connect(partner)
+    const before = own.frames().length
+    partner.controls.kaideng()
+    await until(() => own.frames().length > before, 2000, "the partner's own device")
+    await sleep(100)
+    expect(partner.relayed).toEqual([])
+    expect(since()).toEqual([])
+  })
+
+  it('an owner without a device drops what it accepts and passes nothing on to a third phone', async () => {
+    // Two device-less phones that typed each other's code, and a third phone the owner controls.
+    const a = await rig.phone('A', { device: false })
+    const b = await rig.phone('B', { device: false })
+    const c = await rig.phone('C')
+    const cDevice = await rig.connect(c)
+    a.state.myinviteCode = '111111' // a code a showed while its device was still connected
+    await rig.pair(b, await rig.showCode(c)) // b controls c ...
+    b.state.userID = 'A'
+    b.state.inviteCodese = '111111' // ... and a as well: b's frames go to a
+    a.state.userID = 'C'
+    a.state.inviteCodese = c.state.myinviteCode // a is paired to c
+    const seen = cDevice.frames().length
+    b.controls.kaideng()
+    await until(() => a.state.remoteSender === 'B', 2000, 'a accepting b')
+    await sleep(150)
+    expect(a.relayed).toEqual([])
+    expect(cDevice.frames().slice(seen)).toEqual([])
+  })
+})

@@ -1,0 +1,162 @@
+// Two (or more) phones in one process, each with the device link, controls and partner relay that
+// a device-control page wires together, talking through a real chat relay on loopback. Owners get
+// the simulated A5 device; partners have no device nearby.
+import { createSimCentral, createDemoWorld, createSimWorld, type Massager, type SimCentral } from '@/platform/ble/sim'
+import { createDeviceLink, initialLinkState, type LinkState } from '@/device/link'
+import { createControls } from '@/device/controls'
+import { A5_FAMILY } from '@/device/family'
+import { createPartner, partnerFields, type Envelope, type PartnerApi, type PartnerState } from '@/device/partner'
+import { startRelay, APP_ID, sleep, type RelayFixture } from './relay.fixture'
+
+const ok = <T>(data: T): Envelope<T> => ({ code: 200, msg: 'ok', data })
+
+/** The four backend answers remote control needs, over an in-memory code table. */
+function codeDesk(relay: RelayFixture) {
+  const codes = new Map<string, string>()
+  let next = 480000
+  return {
+    codes,
+    apiFor(user: string): PartnerApi {
+      return {
+        usergetImUserSig: async () => ok(relay.sig(user)),
+        createInvitationCode: async () => {
+          const code = next++
+          codes.set(String(code), user)
+          return ok(code)
+        },
+        getInvitationCodeUserId: async ({ code }) => ok(codes.get(code) ?? ''),
+        getjudgementlink: async (code) => ok(codes.has(code)),
+      }
+    },
+  }
+}
+
+export interface Phone {
+  user: string
+  state: LinkState & PartnerState
+  central: SimCentral
+  link: ReturnType<typeof createDeviceLink>
+  controls: ReturnType<typeof createControls>
+  partner: ReturnType<typeof createPartner>
+  toasts: string[]
+  /** Frames this phone handed to its relay. */
+  relayed: string[]
+}
+
+export interface Rig {
+  relay: RelayFixture
+  phone(user: string, o?: { device?: boolean }): Promise<Phone>
+  /** Connects the phone's simulated A5 device the way the page does and waits for "连接成功". */
+  connect(p: Phone): Promise<Massager>
+  /** Shows a fresh code on the owner's phone. */
+  showCode(owner: Phone): Promise<string>
+  /** Types the code on the partner's phone and confirms. */
+  pair(p: Phone, code: string): Promise<void>
+  close(): Promise<void>
+}
+
+export async function until(cond: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
+  const end = Date.now() + timeoutMs
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await sleep(5)
+  }
+}
+
+export async function startRig(): Promise<Rig> {
+  const relay = await startRelay()
+  const desk = codeDesk(relay)
+  const phones: Phone[] = []
+
+  async function phone(user: string, o: { device?: boolean } = {}): Promise<Phone> {
+    const central = createSimCentral(o.device === false ? createSimWorld([]) : createDemoWorld())
+    const state = {
+      ...initialLinkState(),
+      ...partnerFields(APP_ID),
+      showRemote: false,
+      remoteAlert: false,
+      controlAlert: false,
+    } as LinkState & PartnerState
+    const toasts: string[] = []
+    const relayed: string[] = []
+    const quiet = { showLoading() {}, hideLoading() {}, showToast: (t: { title: string }) => void toasts.push(t.title) }
+    const keep = { open() {}, off() {} }
+    const link = createDeviceLink(A5_FAMILY, state, {
+      ble: central,
+      ...quiet,
+      showModal: async () => ({ confirm: true }),
+      requestPermission: async () => true,
+      systemVersion: () => 'Android 14',
+      keepAlive: () => keep,
+      onFeedTap() {},
+      navigateBack() {},
+    })
+    const controls = createControls(A5_FAMILY, state, link.writeBLECharacteristicValue, () => {})
+    const storage: Record<string, unknown> = { tokenValue: `token-${user}`, userInfo: { kavrinCode: user } }
+    const partner = createPartner(state, {
+      api: desk.apiFor(user),
+      // The page turns the client's log up; keep test output readable.
+      createChat: () => ({ ...relay.client(), setLogLevel() {} }),
+      getStorageSync: (k) => storage[k] ?? '',
+      ...quiet,
+      setClipboardData: (c) => c.success?.(),
+      hasDevice: () => Boolean(state.lanya.deviceId),
+      write: (kind, frame) => void link.writeBLECharacteristicValue(kind, frame),
+      keepAliveOpen: () => keep.open(),
+      log: () => {},
+    })
+    link.setRelay((frame) => {
+      relayed.push(frame)
+      partner.setmessage(frame)
+    })
+    const p: Phone = { user, state, central, link, controls, partner, toasts, relayed }
+    phones.push(p)
+    partner.onShow()
+    await until(() => state.chat !== null, 2000, `${user} chat client`)
+    await state.promise
+    return p
+  }
+
+  async function connect(p: Phone): Promise<Massager> {
+    const said = () => p.toasts.filter((t) => t === '连接成功').length
+    const before = said()
+    await p.link.openBTSwith()
+    await until(() => p.state.dataList.some((d) => d.name === 'ZEPQ_2311'), 3000, 'scan')
+    p.link.addrado(p.state.dataList.find((d) => d.name === 'ZEPQ_2311')!)
+    await p.link.connectlianjie()
+    await until(() => said() > before, 5000, '连接成功')
+    const m = p.central.world.massager('ZEPQ_2311')!
+    // The first status query goes out 500 ms after notifications start; let it pass.
+    await until(() => m.frames().length > 0, 2000, 'first status query')
+    return m
+  }
+
+  async function showCode(owner: Phone): Promise<string> {
+    const before = owner.state.myinviteCode
+    owner.partner.openRemoteshou()
+    await until(() => owner.state.myinviteCode !== before && owner.state.remoteAlert, 2000, 'invitation code')
+    return owner.state.myinviteCode
+  }
+
+  async function pair(p: Phone, code: string): Promise<void> {
+    p.partner.openRemotekong()
+    p.state.inviteCode = code
+    p.partner.connectSocket(2)
+    await until(() => p.state.inviteCode === '' && !p.state.controlAlert, 2000, 'pairing')
+  }
+
+  return {
+    relay,
+    phone,
+    connect,
+    showCode,
+    pair,
+    async close() {
+      for (const p of phones) {
+        p.link.dispose()
+        await p.partner.quitlogin()
+      }
+      await relay.close()
+    },
+  }
+}
