@@ -16,7 +16,7 @@ import accountRoutes from './routes/account.ts'
 import contentRoutes from './routes/content.ts'
 import firmwareRoutes from './routes/firmware.ts'
 import uploadRoutes from './routes/upload.ts'
-import versionRoutes from './routes/version.ts'
+import versionRoutes, { updateDevRoutes } from './routes/update.ts'
 import pendingRoutes from './routes/pending.ts'
 
 declare module 'fastify' {
@@ -93,6 +93,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
     { prefix: settings.apiPrefix },
   )
 
+  await app.register(updateDevRoutes, { ctx })
   await app.register(chatRelay, { secret: settings.chatSecret, appId: settings.chatAppId })
   await installWeb(app, ctx, { distDir: opts.distDir, fallback: opts.fallback })
 

@@ -1,29 +1,34 @@
 // App versions and the Android packages they point at. The backend alone decides whether the
-// version a phone reports is current and whether the update is forced; the dev switch below
-// picks what is published, so the demo and the tests can walk every road of the check.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+// version a phone reports is current and whether the update is forced, from the versions it has
+// published (`state.versions`). The dev switch publishes a newer version, optional or forced,
+// and picks what its package is, so the demo and the tests can walk every road of the check.
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Readable } from 'node:stream'
+import type { Ctx } from '../context.ts'
+import type { AppVersion, State } from '../state.ts'
+import { ok, refuse } from '../envelope.ts'
+import { fields, text } from '../input.ts'
 
 export type UpdateMode = 'none' | 'optional' | 'forced'
-/** Which package the published version points at: ours, one signed by someone else, one
- *  carrying another app's name, or a file that is not there. */
+/** What the published package is: ours, signed by someone else, carrying another app's name,
+ *  or not there at all. */
 export type PackageKind = 'good' | 'foreign' | 'renamed' | 'missing'
 
-export interface UpdateState {
-  mode: UpdateMode
-  /** Latest published version while an update is offered. */
-  latest: string
+export interface PackageSwitch {
   pkg: PackageKind
   /** Sent without a length, as a stream of unknown size. */
   chunked: boolean
-  /** Pause between the package's chunks, so the download takes visible time. */
+  /** Pause between the package's 16 chunks, so the download takes visible time. */
   chunkDelayMs: number
 }
 
 export interface UpdateControl {
-  state(): UpdateState
-  set(patch: Partial<UpdateState>): UpdateState
-  reset(): UpdateState
+  /** Publishes `version` (default "1.1.0") as optional or forced; "none" withdraws what the switch published. */
+  publish(mode: UpdateMode, version?: string): void
+  set(patch: Partial<PackageSwitch>): PackageSwitch
+  state(): PackageSwitch & { mode: UpdateMode; latest: string | null }
+  /** Back to the start: nothing published by the switch, our own package, the default pace. */
+  reset(): void
 }
 
 function env(name: string, fallback: string): string {
@@ -39,35 +44,28 @@ const CERT_SHA256 = env(
 /** A release key that is not ours: the package it signs must never be installed. */
 const FOREIGN_CERT_SHA256 =
   'EC:E8:BD:DF:1C:A2:81:56:87:56:56:6D:1A:7A:2C:D0:41:93:74:3D:79:90:CB:01:F5:2D:E7:6F:AE:26:1E:88'
+const DEFAULT_NEW_VERSION = env('KAVRIN_UPDATE_VERSION', '1.1.0')
 const PAYLOAD_BYTES = 256 * 1024
 const CHUNKS = 16
+const PACKAGE_PATH = '/version/package/'
+const PACKAGE_FILE = /^kavrin-(\d{1,6}(?:\.\d{1,6}){0,3})\.apk$/
 
 const MODES: readonly UpdateMode[] = ['none', 'optional', 'forced']
 const KINDS: readonly PackageKind[] = ['good', 'foreign', 'renamed', 'missing']
 
-function defaults(): UpdateState {
-  const mode = env('KAVRIN_UPDATE_MODE', 'none') as UpdateMode
-  return {
-    mode: MODES.includes(mode) ? mode : 'none',
-    latest: env('KAVRIN_UPDATE_VERSION', '1.1.0'),
-    pkg: 'good',
-    chunked: false,
-    chunkDelayMs: Number(env('KAVRIN_UPDATE_CHUNK_DELAY_MS', '60')),
-  }
-}
-
-/** Dotted numeric version, or null for anything else ("1.2", "1.10.3"; not "v1", "1..2"). */
-export function parseVersion(text: string): number[] | null {
-  if (!/^\d{1,6}(\.\d{1,6}){0,3}$/.test(text)) return null
-  return text.split('.').map(Number)
-}
-
-export function compareVersions(a: number[], b: number[]): number {
-  for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    const d = (a[i] ?? 0) - (b[i] ?? 0)
-    if (d !== 0) return Math.sign(d)
+/** Compares dotted version numbers ("1.10.0" > "1.9.2"); parts that are not numbers count as 0. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((x) => Number.parseInt(x, 10) || 0)
+  const pb = b.split('.').map((x) => Number.parseInt(x, 10) || 0)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
+    if (d) return Math.sign(d)
   }
   return 0
+}
+
+function isVersion(v: string): boolean {
+  return /^\d{1,6}(\.\d{1,6}){0,3}$/.test(v)
 }
 
 /** The package file: a text header the phone reads before installing, then the payload. */
@@ -96,129 +94,142 @@ function packageFor(kind: PackageKind, version: string): Buffer | null {
   }
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms))
-}
-
 function streamChunks(file: Buffer, delayMs: number): Readable {
   const size = Math.ceil(file.length / CHUNKS)
   return Readable.from(
     (async function* () {
       for (let at = 0; at < file.length; at += size) {
-        if (delayMs > 0) await sleep(delayMs)
+        if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs))
         yield file.subarray(at, at + size)
       }
     })(),
   )
 }
 
-function pickState(q: Record<string, unknown>, base: UpdateState): Partial<UpdateState> | string {
-  const patch: Partial<UpdateState> = {}
-  if (q.mode !== undefined) {
-    if (!MODES.includes(q.mode as UpdateMode)) return `mode must be one of ${MODES.join(', ')}`
-    patch.mode = q.mode as UpdateMode
-  }
-  if (q.version !== undefined) {
-    if (typeof q.version !== 'string' || !parseVersion(q.version)) return 'version must be dotted numbers'
-    patch.latest = q.version
-  }
-  if (q.pkg !== undefined) {
-    if (!KINDS.includes(q.pkg as PackageKind)) return `pkg must be one of ${KINDS.join(', ')}`
-    patch.pkg = q.pkg as PackageKind
-  }
-  if (q.chunked !== undefined) patch.chunked = q.chunked === true || q.chunked === 'true' || q.chunked === '1'
-  if (q.delay !== undefined) {
-    const d = Number(q.delay)
-    if (!Number.isInteger(d) || d < 0 || d > 10_000) return 'delay must be 0 to 10000 ms'
-    patch.chunkDelayMs = d
-  }
-  return { ...base, ...patch }
+function switchDefaults(): PackageSwitch {
+  return { pkg: 'good', chunked: false, chunkDelayMs: Number(env('KAVRIN_UPDATE_CHUNK_DELAY_MS', '60')) }
 }
 
-/** What this module needs of the backend's route context (a subset of `Ctx`). */
-export interface UpdateCtx {
-  /** The backend's state; the update switch is kept per state, so each backend has its own. */
-  state: object
-  settings: { apiPrefix: string }
-  origin(request: FastifyRequest): string
-}
-
-const controls = new WeakMap<object, UpdateControl>()
+const controls = new WeakMap<State, UpdateControl>()
 
 /** The update switch of one backend (tests: `updateControl(backend.state)`). */
-export function updateControl(state: object): UpdateControl {
-  let control = controls.get(state)
-  if (control) return control
-  let current = defaults()
-  const made: UpdateControl = {
-    state: () => ({ ...current }),
+export function updateControl(state: State, apiPrefix = '/api'): UpdateControl {
+  const known = controls.get(state)
+  if (known) return known
+  let sw = switchDefaults()
+  // Records the switch published carry the address of our own package route.
+  const ours = (v: AppVersion) => v.url.startsWith(apiPrefix + PACKAGE_PATH)
+  const withdraw = () => {
+    state.versions = state.versions.filter((v) => !ours(v))
+  }
+  const latest = () => [...state.versions].sort((x, y) => compareVersions(y.versionNo, x.versionNo))[0] ?? null
+  const control: UpdateControl = {
+    publish(mode, version = DEFAULT_NEW_VERSION) {
+      if (!MODES.includes(mode)) throw new Error(`mode must be one of ${MODES.join(', ')}`)
+      if (!isVersion(version)) throw new Error('version must be dotted numbers')
+      withdraw()
+      if (mode === 'none') return
+      state.versions.push({
+        versionNo: version,
+        intro: '性能优化与问题修复',
+        modify: mode === 'forced',
+        url: `${apiPrefix}${PACKAGE_PATH}kavrin-${version}.apk`,
+        createTime: new Date().toISOString().slice(0, 19).replace('T', ' '),
+      })
+    },
     set(patch) {
-      current = { ...current, ...patch }
-      return made.state()
+      sw = { ...sw, ...patch }
+      return { ...sw }
+    },
+    state() {
+      const top = latest()
+      const published = top && ours(top) ? top : null
+      return { ...sw, mode: published ? (published.modify ? 'forced' : 'optional') : 'none', latest: top?.versionNo ?? null }
     },
     reset() {
-      current = defaults()
-      return made.state()
+      withdraw()
+      sw = switchDefaults()
     },
   }
-  controls.set(state, made)
-  return made
+  controls.set(state, control)
+  return control
 }
 
-const PACKAGE_FILE = /^kavrin-(\d{1,6}(?:\.\d{1,6}){0,3})\.apk$/
-
 /** Inside the API prefix: "/version/get" and the package files it points at. */
-export default async function updateRoutes(api: FastifyInstance, opts: { ctx: UpdateCtx }): Promise<void> {
-  const { ctx } = opts
-  const control = updateControl(ctx.state)
+const updateRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (api, { ctx }) => {
+  const control = updateControl(ctx.state, ctx.settings.apiPrefix)
+  const startMode = env('KAVRIN_UPDATE_MODE', 'none') as UpdateMode
+  if (startMode !== 'none' && MODES.includes(startMode)) control.publish(startMode)
 
-  api.get('/version/get', async (req) => {
-    const state = control.state()
-    const q = req.query as Record<string, unknown>
-    const given = typeof q.versionNo === 'string' ? parseVersion(q.versionNo.trim()) : null
-    if (!given) return { code: 400, msg: '版本号无效', data: null }
-    // With nothing published every phone is current; else a phone below the latest is not.
-    const news = state.mode === 'none' || compareVersions(given, parseVersion(state.latest) ?? [0]) >= 0
-    return {
-      code: 200,
-      msg: '操作成功',
-      data: {
-        versionNo: news ? (q.versionNo as string).trim() : state.latest,
-        intro: news ? '' : '性能优化与问题修复',
-        modify: !news && state.mode === 'forced',
-        news,
-        url: news ? '' : `${ctx.origin(req)}${ctx.settings.apiPrefix}/version/package/kavrin-${state.latest}.apk`,
-        createTime: '2024-05-20 10:00:00',
-      },
-    }
+  api.get('/version/get', async (request) => {
+    const installed = text(fields(request.query).versionNo).trim()
+    if (!installed) refuse('缺少版本号')
+    const latest = [...ctx.state.versions].sort((x, y) => compareVersions(y.versionNo, x.versionNo))[0]
+    if (!latest) return ok(null)
+    const news = compareVersions(installed, latest.versionNo) >= 0
+    // Forced when any version newer than the installed one says so.
+    const modify = !news && ctx.state.versions.some((v) => v.modify && compareVersions(v.versionNo, installed) > 0)
+    // A package on this backend is handed out with the origin the phone reached us at.
+    const url = news ? '' : latest.url.startsWith('/') ? ctx.origin(request) + latest.url : latest.url
+    return ok({ versionNo: latest.versionNo, intro: latest.intro, modify, news, url, createTime: latest.createTime })
   })
 
-  api.get('/version/package/:file', async (req: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
-    const state = control.state()
-    const m = PACKAGE_FILE.exec(req.params.file)
-    const file = m && state.mode !== 'none' && m[1] === state.latest ? packageFor(state.pkg, m[1]) : null
+  api.get(`${PACKAGE_PATH}:file`, async (request: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
+    const sw = control.state()
+    const m = PACKAGE_FILE.exec(request.params.file)
+    const published = m && ctx.state.versions.some((v) => v.versionNo === m[1] && v.url.endsWith(PACKAGE_PATH + request.params.file))
+    const file = published ? packageFor(sw.pkg, m[1]) : null
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
     reply.type('application/vnd.android.package-archive')
-    if (state.chunked || state.chunkDelayMs > 0) {
+    if (sw.chunked || sw.chunkDelayMs > 0) {
       // A stream carries no length unless we give one: the chunked switch leaves it out.
-      if (!state.chunked) reply.header('content-length', String(file.length))
-      return reply.send(streamChunks(file, state.chunkDelayMs))
+      if (!sw.chunked) reply.header('content-length', String(file.length))
+      return reply.send(streamChunks(file, sw.chunkDelayMs))
     }
     return reply.send(file)
   })
 }
+export default updateRoutes
 
-/** At the root: the development switch, "/dev/update?mode=optional|forced|none" (and pkg, version,
- *  chunked, delay, reset). It answers the switch's state. */
-export async function updateDevRoutes(app: FastifyInstance, opts: { ctx: UpdateCtx }): Promise<void> {
-  const control = updateControl(opts.ctx.state)
-  const set = async (req: FastifyRequest, reply: FastifyReply) => {
-    const q = { ...(req.query as Record<string, unknown>), ...((req.body as Record<string, unknown> | null) ?? {}) }
-    if (q.reset !== undefined) return control.reset()
-    const next = pickState(q, control.state())
-    if (typeof next === 'string') return reply.code(400).send({ error: next })
-    return control.set(next)
+function readSwitch(q: Record<string, unknown>): { mode?: UpdateMode; version?: string; patch: Partial<PackageSwitch> } | string {
+  const out: { mode?: UpdateMode; version?: string; patch: Partial<PackageSwitch> } = { patch: {} }
+  if (q.mode !== undefined) {
+    if (!MODES.includes(q.mode as UpdateMode)) return `mode must be one of ${MODES.join(', ')}`
+    out.mode = q.mode as UpdateMode
   }
-  app.get('/dev/update', set)
-  app.post('/dev/update', set)
+  if (q.version !== undefined) {
+    if (typeof q.version !== 'string' || !isVersion(q.version)) return 'version must be dotted numbers'
+    out.version = q.version
+  }
+  if (q.pkg !== undefined) {
+    if (!KINDS.includes(q.pkg as PackageKind)) return `pkg must be one of ${KINDS.join(', ')}`
+    out.patch.pkg = q.pkg as PackageKind
+  }
+  if (q.chunked !== undefined) out.patch.chunked = q.chunked === true || q.chunked === 'true' || q.chunked === '1'
+  if (q.delay !== undefined) {
+    const d = Number(q.delay)
+    if (!Number.isInteger(d) || d < 0 || d > 10_000) return 'delay must be 0 to 10000 ms'
+    out.patch.chunkDelayMs = d
+  }
+  return out
+}
+
+/** At the root: the development switch "/dev/update?mode=none|optional|forced" (with `version`,
+ *  `pkg`, `chunked`, `delay`, or `reset`); it answers the switch's state. */
+export async function updateDevRoutes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
+  const control = updateControl(opts.ctx.state, opts.ctx.settings.apiPrefix)
+  const handle = async (request: FastifyRequest, reply: FastifyReply) => {
+    const q = { ...fields(request.query), ...fields(request.body) }
+    if (q.reset !== undefined) {
+      control.reset()
+      return control.state()
+    }
+    const next = readSwitch(q)
+    if (typeof next === 'string') return reply.code(400).send({ error: next })
+    if (next.mode) control.publish(next.mode, next.version)
+    control.set(next.patch)
+    return control.state()
+  }
+  app.get('/dev/update', handle)
+  app.post('/dev/update', handle)
 }
