@@ -21,9 +21,11 @@ export interface Rule {
   /** Answer this envelope code with `msg` instead of the real answer. */
   code?: number
   msg?: string
-  /** Answer this HTTP status with `body` (a non-envelope answer). */
+  /** Answer this HTTP status (200 unless told) with `body` as JSON, or with `rawBody` as it stands. */
   httpStatus?: number
   body?: unknown
+  rawBody?: string
+  contentType?: string
   /** Wait this long before going on. */
   delayMs?: number
   /** Never answer. */
@@ -113,8 +115,11 @@ export function installHooks(app: FastifyInstance, { hooks, take }: HookSet, pre
       await new Promise<never>(() => {})
     }
     if (rule.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs))
-    if (rule.httpStatus !== undefined) {
-      return reply.code(rule.httpStatus).send(rule.body ?? '')
+    if (rule.rawBody !== undefined) {
+      return reply.code(rule.httpStatus ?? 200).type(rule.contentType ?? 'text/plain; charset=utf-8').send(rule.rawBody)
+    }
+    if ('body' in rule) {
+      return reply.code(rule.httpStatus ?? 200).type('application/json; charset=utf-8').send(JSON.stringify(rule.body))
     }
     if (rule.code !== undefined) {
       return reply.send({ code: rule.code, msg: rule.msg ?? '', data: null })
