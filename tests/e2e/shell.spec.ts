@@ -1,0 +1,127 @@
+// The app shell in Chromium at phone size: the entry tab, the tab bar, the navigation guard and the
+// fallback of failed navigations. Navigation from the test goes through the real router calls
+// (guard included) that the app exposes with ?debug=1.
+import { expect, test, type Page } from '@playwright/test'
+
+const TABS = ['shopping', 'video', 'control', 'serve', 'user'].map((n) => `pages/tabBar/${n}/${n}`)
+
+type Method = 'navigateTo' | 'switchTab' | 'redirectTo' | 'reLaunch'
+interface Hook {
+  navigateTo(url: string): Promise<unknown>
+  switchTab(url: string): Promise<unknown>
+  redirectTo(url: string): Promise<unknown>
+  reLaunch(url: string): Promise<unknown>
+  pages(): Array<{ route: string; options: Record<string, string> }>
+  whenIdle(): Promise<void>
+}
+declare global {
+  interface Window {
+    __kavrin: Hook
+  }
+}
+
+const visiblePage = (page: Page) => page.locator('.k-page:not(.k-page--covered)')
+
+async function openApp(page: Page) {
+  await page.goto('/?debug=1')
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tabBar/control/control')
+  await page.waitForFunction(() => !!window.__kavrin)
+}
+
+/** Starts a navigation (a refused one never settles, so it is not awaited) and waits for quiet. */
+async function go(page: Page, method: Method, url: string) {
+  await page.evaluate(
+    async ([m, u]) => {
+      void window.__kavrin[m as Method](u as string).catch(() => undefined)
+      await window.__kavrin.whenIdle()
+    },
+    [method, url],
+  )
+}
+
+const stack = (page: Page) => page.evaluate(() => window.__kavrin.pages())
+
+test('opens on the control tab with the raised centre item of the tab bar', async ({ page }) => {
+  await openApp(page)
+  const bar = visiblePage(page).locator('.tab-bar')
+  await expect(bar).toBeVisible()
+  await expect(bar.locator('.tab-item')).toHaveCount(5)
+  const circle = await bar.locator('.tab-center-circle').boundingBox()
+  const side = await bar.locator('[data-tab="0"] .tab-icon').boundingBox()
+  const barBox = await bar.boundingBox()
+  expect(circle && side && barBox).toBeTruthy()
+  // The centre circle stands above the bar; the side icons sit inside it.
+  expect(circle!.y).toBeLessThan(barBox!.y)
+  expect(side!.y).toBeGreaterThanOrEqual(barBox!.y)
+  await expect(bar.locator('[data-tab="2"]')).toHaveAttribute('aria-selected', 'true')
+  expect(await stack(page)).toEqual([{ route: 'pages/tabBar/control/control', options: {} }])
+  await page.screenshot({ path: 'test-results/shell-control-tab.png' })
+})
+
+test('each tab item switches to its tab', async ({ page }) => {
+  await openApp(page)
+  for (const i of [0, 1, 3, 4, 2]) {
+    await visiblePage(page).locator(`.tab-bar [data-tab="${i}"]`).click()
+    await expect(visiblePage(page)).toHaveAttribute('data-route', TABS[i]!)
+    await expect(visiblePage(page).locator(`.tab-bar [data-tab="${i}"]`)).toHaveAttribute('aria-selected', 'true')
+    expect((await stack(page)).map((p) => p.route)).toEqual([TABS[i]])
+    await page.screenshot({ path: `test-results/shell-tab-${i}.png` })
+  }
+})
+
+test('logged out, an order list link asks for a login and opens the login page with isBack', async ({ page }) => {
+  await openApp(page)
+  await go(page, 'navigateTo', '/pages/user/order/orderList?type=1')
+  await expect(page.locator('[data-ui="toast"]')).toHaveText('请先登录')
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tabBar/login/login')
+  expect(await stack(page)).toEqual([
+    { route: 'pages/tabBar/control/control', options: {} },
+    { route: 'pages/tabBar/login/login', options: { isBack: 'true' } },
+  ])
+  await page.screenshot({ path: 'test-results/shell-guard-login.png' })
+})
+
+test('logged out, the product detail opens', async ({ page }) => {
+  await openApp(page)
+  await go(page, 'navigateTo', '/pages/shopping/goodsDetail/goodsDetail?productId=5')
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/shopping/goodsDetail/goodsDetail')
+  expect((await stack(page)).at(-1)).toEqual({ route: 'pages/shopping/goodsDetail/goodsDetail', options: { productId: '5' } })
+  await expect(page.locator('[data-ui="toast"]')).toHaveCount(0)
+  await page.screenshot({ path: 'test-results/shell-goods-detail.png' })
+})
+
+for (const [what, method, url, token] of [
+  ['navigating to a tab route', 'navigateTo', '/pages/tabBar/user/user', ''],
+  ['an unknown route on the whitelist', 'navigateTo', '/pages/index/index', ''],
+  ['an unknown route, logged in', 'navigateTo', '/pages/shopping/nowhere/nowhere', 'e2e-token'],
+  ['switching to a page that is not a tab', 'switchTab', '/pages/shopping/goodsDetail/goodsDetail', ''],
+] as const) {
+  test(`${what} ends on the control tab`, async ({ page }) => {
+    if (token) await page.addInitScript((t) => localStorage.setItem('kavrin:tokenValue', JSON.stringify(t)), token)
+    await openApp(page)
+    await visiblePage(page).locator('.tab-bar [data-tab="0"]').click()
+    await go(page, 'navigateTo', '/pages/shopping/goodsDetail/goodsDetail?productId=5')
+    await go(page, method, url)
+    await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tabBar/control/control')
+    expect(await stack(page)).toEqual([{ route: 'pages/tabBar/control/control', options: {} }])
+  })
+}
+
+test('the browser back button is the phone back button', async ({ page }) => {
+  await openApp(page)
+  await go(page, 'navigateTo', '/pages/shopping/goodsDetail/goodsDetail?productId=5')
+  await page.goBack()
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tabBar/control/control')
+  expect((await stack(page)).map((p) => p.route)).toEqual(['pages/tabBar/control/control'])
+})
+
+test('on a wide screen the app is a centred column at most 430 px wide, bars inside it', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await openApp(page)
+  const column = await page.locator('.app-column').boundingBox()
+  expect(column).toMatchObject({ x: (1280 - 430) / 2, width: 430 })
+  const bar = await visiblePage(page).locator('.tab-bar').boundingBox()
+  expect(bar!.x).toBeGreaterThanOrEqual(column!.x)
+  expect(bar!.x + bar!.width).toBeLessThanOrEqual(column!.x + column!.width)
+  await page.screenshot({ path: 'test-results/shell-wide-screen.png' })
+})
