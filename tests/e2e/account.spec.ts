@@ -1,0 +1,177 @@
+// The account road in Chromium against the stand-in backend: a new user registers with the code the
+// backend issued (read from its development page), logs in and lands on the control tab; a login
+// from the page the guard opened ends there too; and the three account pages, in both languages,
+// are laid out without anything cut off.
+import { expect, test, type Page } from '@playwright/test'
+
+interface Hook {
+  navigateTo(url: string): Promise<unknown>
+  pages(): Array<{ route: string; options: Record<string, string> }>
+  whenIdle(): Promise<void>
+}
+declare global {
+  interface Window {
+    __kavrin: Hook
+  }
+}
+
+const LOGIN = 'pages/tabBar/login/login'
+const CONTROL = 'pages/tabBar/control/control'
+const visiblePage = (page: Page) => page.locator('.k-page:not(.k-page--covered)')
+
+async function openApp(page: Page, locale?: 'zh' | 'en') {
+  if (locale) {
+    await page.addInitScript((l) => localStorage.setItem('kavrin:locale', JSON.stringify(l)), locale)
+  }
+  await page.goto('/?debug=1')
+  await expect(visiblePage(page)).toHaveAttribute('data-route', CONTROL)
+  await page.waitForFunction(() => !!window.__kavrin)
+}
+
+async function go(page: Page, url: string) {
+  await page.evaluate(async (u) => {
+    void window.__kavrin.navigateTo(u).catch(() => undefined)
+    await window.__kavrin.whenIdle()
+  }, url)
+}
+
+const stack = (page: Page) => page.evaluate(() => window.__kavrin.pages().map((p) => p.route))
+
+/** What the app keeps under a storage key (stored as JSON under the app's prefix). */
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => {
+    const raw = localStorage.getItem('kavrin:' + k)
+    return raw === null ? undefined : JSON.parse(raw)
+  }, key)
+
+async function issuedCode(page: Page, account: string, type: string): Promise<string> {
+  let code = ''
+  await expect
+    .poll(async () => {
+      const rows = (await (await page.request.get('/dev/codes.json')).json()) as Array<{ account: string; type: string; code: string; live: boolean }>
+      code = rows.find((r) => r.account === account && String(r.type) === type && r.live)?.code ?? ''
+      return code
+    })
+    .not.toBe('')
+  return code
+}
+
+async function logIn(page: Page, account: string, password: string) {
+  const login = visiblePage(page)
+  await expect(login).toHaveAttribute('data-route', LOGIN)
+  await login.locator('input[name="tel"]').fill(account)
+  await login.locator('input[name="password"]').fill(password)
+  await login.locator('.account-tick__box').click()
+  await login.locator('[data-action="login"]').click()
+}
+
+test('a new user registers with the issued code, logs in and lands on the control tab', async ({ page }) => {
+  const account = `139${String(Date.now()).slice(-8)}`
+  await openApp(page)
+  await go(page, '/pages/tabBar/login/login')
+  await visiblePage(page).locator('[data-link="registe"]').click()
+
+  const form = visiblePage(page)
+  await expect(form).toHaveAttribute('data-route', 'pages/tabBar/login/registe')
+  await form.locator('input[name="account"]').fill(account)
+  await form.locator('.code-button').click()
+  await expect(form.locator('.code-button')).toHaveText(/^\s*\d+秒\s*$/)
+  await page.screenshot({ path: 'test-results/account-registe-counting.png' })
+  const code = await issuedCode(page, account, '1')
+  await form.locator('input[name="code"]').fill(code)
+  await form.locator('input[name="password"]').fill('kavrin2024')
+  await form.locator('input[name="confirmPassword"]').fill('kavrin2024')
+  await form.locator('.account-tick__box').nth(0).click()
+  await form.locator('[data-tick="age"] .account-tick__box').click()
+  await form.locator('[data-action="submit"]').click()
+
+  await expect(visiblePage(page)).toHaveAttribute('data-route', LOGIN)
+  expect(await stored(page, 'tokenValue')).toBeUndefined()
+  await logIn(page, account, 'kavrin2024')
+
+  await expect(visiblePage(page)).toHaveAttribute('data-route', CONTROL)
+  expect(await stack(page)).toEqual([CONTROL])
+  expect(await stored(page, 'isLogin')).toBe(true)
+  expect(typeof (await stored(page, 'tokenValue'))).toBe('string')
+  expect(await stored(page, 'tokenValue')).not.toBe('')
+  expect(await stored(page, 'tokenName')).toBe('kavrin-token')
+  expect(await stored(page, 'account')).toBe(account)
+  expect(await stored(page, 'loginId')).not.toBeUndefined()
+  expect(await stored(page, 'lockStatus')).toBe(true)
+  await expect.poll(() => stored(page, 'kavrinCode')).toMatch(/^\d+$/)
+  const record = await stored(page, 'userInfo')
+  expect(record).toMatchObject({ phone: account })
+  expect(await stored(page, 'nickname')).toBe(record.nickname)
+  expect(await stored(page, 'kavrinCode')).toBe(record.kavrinCode)
+})
+
+test('a login from the page the guard opened ends on the control tab', async ({ page }) => {
+  await openApp(page)
+  await go(page, '/pages/user/order/orderList?type=1')
+  await expect(visiblePage(page)).toHaveAttribute('data-route', LOGIN)
+  expect(await page.evaluate(() => window.__kavrin.pages().at(-1)?.options)).toEqual({ isBack: 'true' })
+  await expect(visiblePage(page).locator('[data-control="close"]')).toBeVisible()
+  await logIn(page, '13800000001', 'kavrin123')
+  await expect(visiblePage(page)).toHaveAttribute('data-route', CONTROL)
+  expect(await stack(page)).toEqual([CONTROL])
+  await expect.poll(() => stored(page, 'kavrinCode')).toBe('20240001')
+})
+
+/** Every element of the page lies inside the viewport's width, and no two controls overlap. */
+async function expectLaidOut(page: Page) {
+  const problems = await page.evaluate(() => {
+    const root = document.querySelector('.k-page:not(.k-page--covered)')!
+    const width = document.documentElement.clientWidth
+    const out: string[] = []
+    for (const el of root.querySelectorAll<HTMLElement>('*')) {
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 || r.height === 0) continue
+      if (r.left < -0.5 || r.right > width + 0.5) out.push(`${el.className || el.tagName} sticks out`)
+      if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX === 'hidden' && el.children.length === 0) {
+        out.push(`${el.className || el.tagName} cut off`)
+      }
+    }
+    const controls = [...root.querySelectorAll<HTMLElement>('input, button, a, .van-field__error-message, img')]
+      .map((el) => ({ el, r: el.getBoundingClientRect() }))
+      .filter(({ r }) => r.width > 0 && r.height > 0)
+    for (let i = 0; i < controls.length; i++) {
+      for (let j = i + 1; j < controls.length; j++) {
+        const a = controls[i], b = controls[j]
+        if (a.el.contains(b.el) || b.el.contains(a.el)) continue
+        const overlap = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left) > 1 &&
+          Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top) > 1
+        if (overlap) out.push(`${a.el.className || a.el.tagName} overlaps ${b.el.className || b.el.tagName}`)
+      }
+    }
+    return out
+  })
+  expect(problems).toEqual([])
+}
+
+for (const locale of ['zh', 'en'] as const) {
+  test(`the account pages in ${locale} at 390x844`, async ({ page }) => {
+    await openApp(page, locale)
+    await go(page, '/pages/tabBar/login/login?isBack=true')
+    await expect(visiblePage(page)).toHaveAttribute('data-route', LOGIN)
+    await page.waitForLoadState('networkidle')
+    await expectLaidOut(page)
+    await page.screenshot({ path: `test-results/account-login-${locale}.png` })
+
+    await go(page, '/pages/tabBar/login/registe')
+    await page.waitForLoadState('networkidle')
+    await expectLaidOut(page)
+    await page.screenshot({ path: `test-results/account-registe-${locale}.png` })
+    // With every message under its field.
+    await visiblePage(page).locator('[data-action="submit"]').click()
+    await expect(visiblePage(page).locator('.van-field__error-message')).toHaveCount(4)
+    await expectLaidOut(page)
+    await page.screenshot({ path: `test-results/account-registe-errors-${locale}.png`, fullPage: true })
+
+    await visiblePage(page).locator('[data-control="back"]').click()
+    await expect(visiblePage(page)).toHaveAttribute('data-route', LOGIN)
+    await go(page, '/pages/tabBar/login/forgotPassword')
+    await page.waitForLoadState('networkidle')
+    await expectLaidOut(page)
+    await page.screenshot({ path: `test-results/account-forgot-${locale}.png` })
+  })
+}
