@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { inflateSync } from 'node:zlib'
+import { buildServer, type Backend } from '../../server/app'
+import { call } from '../helpers/backend'
+
+let b: Backend
+beforeEach(async () => {
+  b = await buildServer({ log: () => {}, settings: { uploadLimitBytes: 64 * 1024 } })
+})
+afterEach(() => b.app.close())
+
+/** Reads Intel HEX strictly: every record's checksum, and the data bytes per extended linear address. */
+function readHex(text: string): { segments: Map<number, number>; end: boolean; lines: number } {
+  const segments = new Map<number, number>()
+  let upper = 0
+  let end = false
+  let next = -1
+  const lines = text.split('\n').filter((l) => l.trim())
+  for (const raw of lines) {
+    const line = raw.replace(/\r$/, '')
+    expect(line).toMatch(/^:([0-9A-F]{2})+$/)
+    const bytes = line.slice(1).match(/../g)!.map((h) => parseInt(h, 16))
+    expect(bytes.reduce((s, x) => s + x, 0) & 0xff).toBe(0)
+    const [count, hi, lo, type] = bytes
+    expect(bytes.length).toBe(count + 5)
+    const data = bytes.slice(4, 4 + count)
+    if (type === 4) upper = (data[0] << 8) | data[1]
+    else if (type === 0) {
+      const address = (upper << 16) | (hi << 8) | lo
+      if (next >= 0) expect(address >>> 0).toBe(next >>> 0)
+      next = address + count
+      segments.set(upper, (segments.get(upper) ?? 0) + count)
+    } else if (type === 1) end = true
+    else throw new Error(`record type ${type}`)
+  }
+  return { segments, end, lines: lines.length }
+}
+
+describe('firmware lists and files', () => {
+  it.each(['/ota/list', '/ota/list/'])('%s pages the records of one device code, newest first', async (path) => {
+    const p1 = (await call(b, 'POST', path, { body: { page: 1, size: 2, param: { equipmentCode: 'ZEPQ_2311' } } })).data
+    const p2 = (await call(b, 'POST', path, { body: { page: 2, size: 2, param: { equipmentCode: 'ZEPQ_2311' } } })).data
+    expect(p1.total).toBe(3)
+    expect([...p1.records, ...p2.records].map((r: { title: string }) => r.title)).toEqual(['ZEPQ_2311 V1.2.0', 'ZEPQ_2311 V1.1.0', 'ZEPQ_2311 V1.0.3'])
+    expect(Object.keys(p1.records[0]).sort()).toEqual(['createTime', 'fileUrl', 'log', 'otaId', 'title'])
+    expect((await call(b, 'POST', path, { body: { page: 1, size: 20, param: { equipmentCode: 'ZEPQ_9999' } } })).data).toMatchObject({ records: [], total: 0 })
+    expect((await call(b, 'POST', path, { body: { page: 1, size: 20, param: {} } })).msg).toBe('缺少设备型号')
+  })
+
+  it('serves every listed file as valid Intel HEX of a believable size across two segments', async () => {
+    for (const code of ['ZEPQ_2311', 'ZEPQ_2304']) {
+      const list = (await call(b, 'POST', '/ota/list/', { body: { page: 1, size: 20, param: { equipmentCode: code } } })).data
+      for (const r of list.records as Array<{ fileUrl: string }>) {
+        expect(r.fileUrl).toMatch(/\.hex$/)
+        const file = await b.app.inject({ url: new URL(r.fileUrl).pathname })
+        expect(file.statusCode).toBe(200)
+        const hex = readHex(file.body)
+        expect(hex.end).toBe(true)
+        expect([...hex.segments.keys()]).toEqual([0x1100, 0x1101])
+        const size = [...hex.segments.values()].reduce((s, n) => s + n, 0)
+        expect(size).toBeGreaterThan(60_000)
+        expect(size).toBeLessThan(80_000)
+        expect(file.body).toContain('\r\n')
+      }
+    }
+  })
+
+  it('answers a missing file with 404', async () => {
+    expect((await b.app.inject({ url: '/files/firmware/none.hex' })).statusCode).toBe(404)
+  })
+})
+
+function multipart(field: string, name: string, bytes: Buffer, type = 'application/octet-stream') {
+  const boundary = '----kavrin' + Math.random().toString(16).slice(2)
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`
+  return {
+    payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
+}
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108020000009077 53de'.replace(/\s/g, ''), 'hex')
+const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(64, 1)])
+
+describe('uploads', () => {
+  const upload = async (path: string, field: string, name: string, bytes: Buffer) => {
+    const r = await b.app.inject({ method: 'POST', url: `/api${path}`, ...multipart(field, name, bytes) })
+    return r.json() as { code: number; msg: string; data: any }
+  }
+
+  it('stores a picture, without a login, and serves it back with its type', async () => {
+    const r = await upload('/upload/file', 'file', 'avatar.png', PNG)
+    expect(r.code).toBe(200)
+    expect(r.data).toMatch(/^http:\/\/localhost(:\d+)?\/files\/uploads\/[0-9a-f]{24}\.png$/)
+    const back = await b.app.inject({ url: new URL(r.data).pathname })
+    expect(back.headers['content-type']).toBe('image/png')
+    expect(back.headers['x-content-type-options']).toBe('nosniff')
+    expect(back.rawPayload.equals(PNG)).toBe(true)
+  })
+
+  it('names the file by what it holds, not by the name it came with', async () => {
+    const r = await upload('/upload/file', 'file', 'evil.html', PNG)
+    expect(r.data).toMatch(/\.png$/)
+  })
+
+  it('stores a video and gives it a poster picture', async () => {
+    const r = await upload('/upload/video', 'file', 'clip.mp4', MP4)
+    expect(r.code).toBe(200)
+    expect(r.data.url).toMatch(/\/files\/uploads\/[0-9a-f]{24}\.mp4$/)
+    expect(r.data.logo).toMatch(/\/files\/uploads\/[0-9a-f]{24}-poster\.png$/)
+    const poster = (await b.app.inject({ url: new URL(r.data.logo).pathname })).rawPayload
+    expect(poster.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a')
+    expect(poster.readUInt32BE(16)).toBe(480)
+    expect(poster.readUInt32BE(20)).toBe(270)
+    const idat = poster.indexOf('IDAT')
+    const len = poster.readUInt32BE(idat - 4)
+    expect(inflateSync(poster.subarray(idat + 4, idat + 4 + len)).length).toBe((480 * 3 + 1) * 270)
+  })
+
+  it.each([
+    ['a text file as a picture', '/upload/file', 'file', 'a.txt', Buffer.from('hello world'), '仅支持上传 JPG、PNG、GIF、WEBP、BMP 图片'],
+    ['a picture as a video', '/upload/video', 'file', 'a.png', PNG, '仅支持上传 MP4、MOV、WEBM、AVI 视频'],
+    ['another field name', '/upload/file', 'image', 'a.png', PNG, '请选择要上传的文件'],
+    ['a file over the limit', '/upload/file', 'file', 'big.png', Buffer.concat([PNG, Buffer.alloc(70 * 1024)]), '文件过大，请重新选择'],
+  ])('refuses %s', async (_n, path, field, name, bytes, msg) => {
+    expect((await upload(path, field, name, bytes)).msg).toBe(msg)
+    expect([...b.state.files.keys()].filter((k) => k.startsWith('uploads/'))).toEqual([])
+  })
+
+  it('refuses a request that is not multipart', async () => {
+    expect((await call(b, 'POST', '/upload/file', { body: { file: 'x' } })).msg).toBe('请选择要上传的文件')
+  })
+})
+
+describe('agreement host', () => {
+  it.each([
+    ['/tp/service', 'Kavrin 用户协议'],
+    ['/tp/privacy', 'Kavrin 隐私政策'],
+    ['/tp/close', 'Kavrin 账号注销协议'],
+  ])('%s is a readable page titled %s', async (url, title) => {
+    const r = await b.app.inject({ url })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-type']).toContain('text/html')
+    expect(r.body).toContain(`<h1>${title}</h1>`)
+    expect(r.body.replace(/<[^>]+>/g, '').length).toBeGreaterThan(300)
+  })
+
+  it('answers other agreement paths with 404', async () => {
+    expect((await b.app.inject({ url: '/tp/other' })).statusCode).toBe(404)
+  })
+
+  it('makes PDF documents whose cross-reference table points at every object', async () => {
+    const pdf = (await b.app.inject({ url: '/tp/doc/5.pdf' })).rawPayload.toString('latin1')
+    expect(pdf.startsWith('%PDF-1.4')).toBe(true)
+    const xrefAt = Number(/startxref\n(\d+)\n%%EOF\n$/.exec(pdf)![1])
+    expect(pdf.slice(xrefAt, xrefAt + 4)).toBe('xref')
+    const entries = pdf.slice(xrefAt).split('\n').slice(3).filter((l) => / n $/.test(l))
+    entries.forEach((e, i) => expect(pdf.slice(Number(e.slice(0, 10)), Number(e.slice(0, 10)) + 12)).toMatch(new RegExp(`^${i + 1} 0 obj`)))
+    // The title, in UTF-16 as the Chinese font encoding wants it.
+    const title = [...'Kavrin 账号注销协议'].map((c) => c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')).join('')
+    expect(pdf).toContain(`<${title}>`)
+  })
+})
+
+describe('the built app', () => {
+  it('serves its files and answers every page path with index.html', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'kavrin-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<div id="app"></div>')
+    writeFileSync(join(dist, 'assets', 'index-abc.js'), 'console.log(1)')
+    const app = (await buildServer({ log: () => {}, distDir: dist })).app
+    const get = (url: string) => app.inject({ url })
+    expect((await get('/')).body).toBe('<div id="app"></div>')
+    expect((await get('/pages/user/view_web/view_web?type=0')).body).toBe('<div id="app"></div>')
+    expect((await get('/pages/tabBar/login/login')).headers['cache-control']).toBe('no-cache')
+    expect((await get('/assets/index-abc.js')).body).toBe('console.log(1)')
+    expect((await get('/assets/vip/level-1.svg')).statusCode).toBe(200)
+    expect((await get('/api/nothing')).json()).toMatchObject({ code: 404 })
+    expect((await get('/tp/privacy')).body).toContain('隐私政策')
+    await app.close()
+  })
+})
