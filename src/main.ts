@@ -22,8 +22,14 @@ import { hideLoading, showToast } from '@/platform/ui'
 import { installMixin } from '@/common/mixin'
 import { barMetricsPlugin } from '@/common/guard'
 import { installI18n } from '@/locale'
+import { installHttp } from '@/request/https'
 
-export function createKavrinApp(): VueApp {
+export interface StartOptions {
+  /** Base of the JSON API; tests point it at their own backend. Default: the build setting. */
+  apiBase?: string
+}
+
+export function createKavrinApp(opts: StartOptions = {}): VueApp {
   // Plugins are collected in start-up order and installed on the app once it exists.
   const plugins: Plugin[] = []
 
@@ -47,7 +53,8 @@ export function createKavrinApp(): VueApp {
   // 8. The app object.
   const app = createApp(App)
   for (const p of plugins) app.use(p)
-  // 9. The HTTP client.
+  // 9. The HTTP client: base URL and interceptors.
+  installHttp(app, opts.apiBase)
   // 10. Mounting is the caller's; the app then opens the entry page.
   return app
 }
@@ -65,8 +72,8 @@ function exposeTestHook(): void {
   }
 }
 
-export function mountKavrinApp(target: string | Element): VueApp {
-  const app = createKavrinApp()
+export function mountKavrinApp(target: string | Element, opts: StartOptions = {}): VueApp {
+  const app = createKavrinApp(opts)
   app.mount(target)
   if (import.meta.env.DEV || platformSettings().debug) exposeTestHook()
   return app

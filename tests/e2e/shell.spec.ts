@@ -14,32 +14,30 @@ interface Hook {
   pages(): Array<{ route: string; options: Record<string, string> }>
   whenIdle(): Promise<void>
 }
-declare global {
-  interface Window {
-    __kavrin: Hook
-  }
-}
+// The hook as this file uses it; read through a cast so the file adds no global declaration.
+type WithHook = { __kavrin: Hook }
 
 const visiblePage = (page: Page) => page.locator('.k-page:not(.k-page--covered)')
 
 async function openApp(page: Page) {
   await page.goto('/?debug=1')
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tabBar/control/control')
-  await page.waitForFunction(() => !!window.__kavrin)
+  await page.waitForFunction(() => !!(window as unknown as WithHook).__kavrin)
 }
 
 /** Starts a navigation (a refused one never settles, so it is not awaited) and waits for quiet. */
 async function go(page: Page, method: Method, url: string) {
   await page.evaluate(
     async ([m, u]) => {
-      void window.__kavrin[m as Method](u as string).catch(() => undefined)
-      await window.__kavrin.whenIdle()
+      const hook = (window as unknown as WithHook).__kavrin
+      void hook[m as Method](u as string).catch(() => undefined)
+      await hook.whenIdle()
     },
     [method, url],
   )
 }
 
-const stack = (page: Page) => page.evaluate(() => window.__kavrin.pages())
+const stack = (page: Page) => page.evaluate(() => (window as unknown as WithHook).__kavrin.pages())
 
 test('opens on the control tab with the raised centre item of the tab bar', async ({ page }) => {
   await openApp(page)

@@ -27,6 +27,8 @@ export interface BootOptions {
   storage?: Record<string, unknown>
   /** Start on the storage as it is (a restart keeps what the last run stored). */
   keepStorage?: boolean
+  /** Base of the JSON API (the in-process backend's address); default the build setting. */
+  apiBase?: string
 }
 
 export interface VisiblePage {
@@ -97,7 +99,7 @@ export async function bootApp(opts: BootOptions = {}): Promise<TestApp> {
   const root = document.createElement('div')
   root.id = 'app'
   document.body.appendChild(root)
-  const vue = mountKavrinApp(root)
+  const vue = mountKavrinApp(root, { apiBase: opts.apiBase })
 
   const visible = (): HTMLElement => {
     const top = routerView().top
@@ -144,7 +146,7 @@ export async function bootApp(opts: BootOptions = {}): Promise<TestApp> {
       bringToForeground()
       await settleAll()
     },
-    coldStart: () => bootApp({ keepStorage: true }),
+    coldStart: () => bootApp({ keepStorage: true, apiBase: opts.apiBase }),
     unmount: stop,
   }
   running = app
