@@ -175,3 +175,25 @@ for (const locale of ['zh', 'en'] as const) {
     await page.screenshot({ path: `test-results/account-forgot-${locale}.png` })
   })
 }
+
+test('the agreement links open the documents in the web view, logged out', async ({ page }) => {
+  await openApp(page)
+  await go(page, '/pages/tabBar/login/login')
+  for (const [link, path, title] of [
+    ['0', '/tp/service', '用户协议'],
+    ['1', '/tp/privacy', '隐私'],
+  ] as const) {
+    await visiblePage(page).locator(`[data-agreement="${link}"]`).click()
+    const view = visiblePage(page)
+    await expect(view).toHaveAttribute('data-route', 'pages/user/view_web/view_web')
+    await expect(view.locator('iframe')).toHaveAttribute('src', path)
+    await expect(view.frameLocator('iframe').locator('h1')).toContainText(title)
+    const frame = await view.locator('iframe').boundingBox()
+    // The document fills the page under the native bar.
+    expect(frame!.width).toBe(390)
+    expect(frame!.y + frame!.height).toBeGreaterThan(840)
+    if (link === '0') await page.screenshot({ path: 'test-results/account-view-web.png' })
+    await view.locator('.k-native-bar__back').click()
+    await expect(visiblePage(page)).toHaveAttribute('data-route', LOGIN)
+  }
+})
