@@ -90,9 +90,10 @@ function attachBrowser(): void {
 
   const onVisibility = () => (document.visibilityState === 'hidden' ? sendToBackground() : bringToForeground())
 
-  // Every navigation adds a history entry, so the browser's back button has something to take
+  // Every page opened adds a history entry, so the browser's back button has something to take
   // back; each step back is one press of the phone's back button.
-  const offNav = onNavigated(() => {
+  const offNav = onNavigated((method) => {
+    if (method === 'navigateBack') return
     try {
       history.pushState({ kavrin: ++depth } satisfies HistoryMark, '', url())
     } catch {

@@ -69,6 +69,16 @@ const table: PageRecord[] = [
   rec('pages/p/c', { window: { reachBottom: 50 } }),
   rec('pages/p/refresh', { window: { pullDownRefresh: { style: 'default', offset: '70px' } } }),
   { path: 'pages/p/broken', title: '', component: () => Promise.reject(new Error('chunk missing')) },
+  {
+    path: 'pages/p/throws',
+    title: '',
+    component: async () =>
+      defineComponent({
+        setup() {
+          throw new Error('boom')
+        },
+      }),
+  },
 ]
 
 let host: VueWrapper
@@ -231,6 +241,22 @@ describe('page stack', () => {
     await navigateBack()
     await settleAll()
     expect(visibleText()).toContain('home 7')
+  })
+
+  it('a page that throws while it opens does not hold up the navigations behind it', async () => {
+    // The error is re-raised on its own so it still shows; collect it instead of failing the run.
+    const raised: Array<() => void> = []
+    vi.stubGlobal('queueMicrotask', (fn: () => void) => raised.push(fn))
+    try {
+      void navigateTo({ url: '/pages/p/throws' })
+      await settleAll()
+    } finally {
+      vi.unstubAllGlobals()
+    }
+    await navigateTo({ url: '/pages/p/a' })
+    expect(routes()).toEqual(['pages/tab/home', 'pages/p/throws', 'pages/p/a'])
+    expect(raised).toHaveLength(1)
+    expect(raised[0]!).toThrow('boom')
   })
 
   it('runs navigations in call order', async () => {
