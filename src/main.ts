@@ -60,8 +60,8 @@ export function createKavrinApp(opts: StartOptions = {}): VueApp {
 }
 
 /** The hook that end-to-end tests drive the app through; never part of a normal start. */
-function exposeTestHook(): void {
-  ;(window as unknown as { __kavrin: unknown }).__kavrin = {
+function createTestHook() {
+  return {
     navigateTo: (url: string) => navigateTo({ url }),
     redirectTo: (url: string) => redirectTo({ url }),
     reLaunch: (url: string) => reLaunch({ url }),
@@ -72,10 +72,15 @@ function exposeTestHook(): void {
   }
 }
 
+/** What `window.__kavrin` holds with ?debug=1 (end-to-end specs read it through a cast). */
+export type KavrinTestHook = ReturnType<typeof createTestHook>
+
 export function mountKavrinApp(target: string | Element, opts: StartOptions = {}): VueApp {
   const app = createKavrinApp(opts)
   app.mount(target)
-  if (import.meta.env.DEV || platformSettings().debug) exposeTestHook()
+  if (import.meta.env.DEV || platformSettings().debug) {
+    ;(window as unknown as { __kavrin: KavrinTestHook }).__kavrin = createTestHook()
+  }
   return app
 }
 

@@ -2,20 +2,13 @@
 // fallback of failed navigations. Navigation from the test goes through the real router calls
 // (guard included) that the app exposes with ?debug=1.
 import { expect, test, type Page } from '@playwright/test'
+import type { KavrinTestHook } from '../../src/main'
 
 const TABS = ['shopping', 'video', 'control', 'serve', 'user'].map((n) => `pages/tabBar/${n}/${n}`)
 
 type Method = 'navigateTo' | 'switchTab' | 'redirectTo' | 'reLaunch'
-interface Hook {
-  navigateTo(url: string): Promise<unknown>
-  switchTab(url: string): Promise<unknown>
-  redirectTo(url: string): Promise<unknown>
-  reLaunch(url: string): Promise<unknown>
-  pages(): Array<{ route: string; options: Record<string, string> }>
-  whenIdle(): Promise<void>
-}
-// The hook as this file uses it; read through a cast so the file adds no global declaration.
-type WithHook = { __kavrin: Hook }
+// Read through a cast, so that this file adds no global declaration of its own.
+type WithHook = { __kavrin: KavrinTestHook }
 
 const visiblePage = (page: Page) => page.locator('.k-page:not(.k-page--covered)')
 
