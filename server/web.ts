@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Ctx } from './context.ts'
@@ -11,7 +11,10 @@ import { agreementRoutes } from './agreements.ts'
 import { devRoutes } from './dev.ts'
 import { CODE_NOT_FOUND, fail } from './envelope.ts'
 
-const ASSETS_DIR = fileURLToPath(new URL('./assets', import.meta.url))
+// Under a browser-like test environment the module address is not a file address; the tests run
+// from the project root.
+const SERVER_DIR = import.meta.url.startsWith('file:') ? dirname(fileURLToPath(import.meta.url)) : resolve('server')
+const ASSETS_DIR = join(SERVER_DIR, 'assets')
 
 export interface WebOptions {
   distDir?: string
