@@ -1,5 +1,6 @@
 // The Bluetooth LE central the app uses: Web Bluetooth with "?ble=web" where the browser has
 // it, the simulated central with virtual devices otherwise.
+import { platformSettings } from '../index'
 import { createCentral } from './central'
 import { createSimCentral, type SimCentral } from './sim'
 import { createDemoWorld } from './sim/world'
@@ -13,11 +14,15 @@ export { createSimCentral, type SimCentral } from './sim'
 
 let current: BleCentral | null = null
 
-/** Settings read once, at first use: the address the app was opened with. */
+/** Read at first use. `?bleTwin=1` puts a second "ZEPQ_2311" in the demo's air. */
 function bleSetting(): { web: boolean; twin: boolean } {
-  const search = typeof location !== 'undefined' ? location.search : ''
-  const q = new URLSearchParams(search)
-  return { web: q.get('ble') === 'web', twin: q.get('bleTwin') === '1' }
+  let twin = false
+  try {
+    twin = new URLSearchParams(typeof location !== 'undefined' ? location.search : '').get('bleTwin') === '1'
+  } catch {
+    twin = false
+  }
+  return { web: platformSettings().ble === 'web', twin }
 }
 
 export function createWebCentral(): BleCentral {
@@ -48,10 +53,11 @@ export function getSimCentral(): SimCentral | null {
   return c.kind === 'sim' && 'world' in c ? (c as SimCentral) : null
 }
 
-// End-to-end tests read and steer the virtual devices from the page; never in a production build.
+// End-to-end tests read and steer the virtual devices from the page: in development and test
+// builds, and under the app's test switch `?debug=1`, like the page-stack hook.
 function exposeSim(sim: SimCentral): void {
   const env = import.meta.env ?? {}
-  const allowed = env.DEV || env.MODE === 'test' || env.VITE_E2E === '1'
+  const allowed = env.DEV || env.MODE === 'test' || platformSettings().debug
   if (allowed && typeof window !== 'undefined') {
     ;(window as unknown as { __kavrinBle?: SimCentral }).__kavrinBle = sim
   }

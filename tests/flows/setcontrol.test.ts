@@ -1,0 +1,127 @@
+// Both device-control pages in the whole app, against a simulated central of the test's own:
+// the Bluetooth button through the permission dialogs to a connected device, the battery
+// segments of each page, the device pictures, and leaving with a device connected.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { bootApp, settleAll, type TestApp } from '../helpers/app'
+import { setBle } from '@/platform/ble'
+import { createDemoWorld, createSimCentral, type SimCentral } from '@/platform/ble/sim'
+import { answerPermissionDialog, resetSimPermissions, simPermissionState } from '@/platform/permission/sim'
+import { answerModal, uiState } from '@/platform/ui'
+
+let ble: SimCentral
+let app: TestApp | null = null
+
+beforeEach(() => {
+  resetSimPermissions()
+  ble = createSimCentral(createDemoWorld({ twin: true }))
+  setBle(ble)
+})
+
+afterEach(() => {
+  app?.unmount()
+  app = null
+  setBle(null)
+  resetSimPermissions()
+})
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+async function until(cond: () => boolean, ms = 4000): Promise<void> {
+  const end = Date.now() + ms
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time')
+    await wait(20)
+    await settleAll()
+  }
+}
+
+const screen = (a: TestApp) => a.top().vm.screen
+const full = (a: TestApp) => a.top().el.querySelectorAll('[data-test="battery"] [data-full="1"]').length
+const click = async (a: TestApp, test: string) => {
+  a.top().el.querySelector<HTMLElement>(`[data-test="${test}"]`)!.click()
+  await settleAll()
+}
+
+/** Bluetooth button, both permission dialogs allowed, the row of that name chosen, "确定". */
+async function connect(a: TestApp, name: string): Promise<void> {
+  await click(a, 'bluetooth')
+  for (let i = 0; i < 2; i++) {
+    await until(() => !!simPermissionState.dialog || screen(a).state.showBluetooth)
+    if (simPermissionState.dialog) answerPermissionDialog('allow')
+    await settleAll()
+  }
+  await until(() => screen(a).state.dataList.some((d: { name: string }) => d.name === name))
+  const rows = [...document.querySelectorAll<HTMLElement>('[data-test="device-row"]')]
+  rows.find((r) => r.textContent?.includes(name))!.click()
+  await settleAll()
+  document.querySelector<HTMLElement>('[data-test="list-confirm"]')!.click()
+  await until(() => screen(a).state.quantity > 0, 5000)
+}
+
+describe('device-control pages', () => {
+  it('type 0/1 page: permissions, one row per name, "连接成功", battery 60 as three segments', async () => {
+    app = await bootApp()
+    await app.go('/pages/user/setControl/setControl?devType=0')
+    expect(full(app)).toBe(0)
+    await connect(app, 'ZEPQ_2311')
+    const names = screen(app).state.dataList.map((d: { name: string }) => d.name)
+    expect(names.filter((n: string) => n === 'ZEPQ_2311')).toHaveLength(1)
+    expect(ble.world.massagers('ZEPQ_2311')).toHaveLength(2)
+    expect(app.toast()).toBe('连接成功')
+    expect(screen(app).state.quantity).toBe(60)
+    expect(full(app)).toBe(3)
+    expect(app.top().el.querySelector('[data-test="bluetooth"] img')!.getAttribute('src')).toContain('bluetooth-on')
+  }, 15000)
+
+  it.each([
+    ['/pages/user/setControl/setControl?devType=0', 50, 2],
+    ['/pages/user/setControl/setControlsn', 50, 3],
+    ['/pages/user/setControl/setControl?devType=1', 80, 4],
+    ['/pages/user/setControl/setControlsn', 80, 5],
+    ['/pages/user/setControl/setControlsn', 7, 0],
+  ])('%s at %i percent shows %i full segments', async (url, quantity, segments) => {
+    app = await bootApp({ storage: { tokenValue: 't', isLogin: true } })
+    await app.go(url)
+    screen(app).state.quantity = quantity
+    await settleAll()
+    expect(full(app)).toBe(segments)
+  })
+
+  it('opens with devType 1 on the second device picture, and the type 2 page on its own', async () => {
+    app = await bootApp({ storage: { tokenValue: 't', isLogin: true } })
+    const picture = () => app!.top().el.querySelector('[data-test="device-picture"]')!.getAttribute('src')
+    await app.go('/pages/user/setControl/setControl?devType=1')
+    expect(picture()).toContain('device-velin-1')
+    await app.go('/pages/user/setControl/setControlsn')
+    expect(picture()).toContain('device-tova')
+    expect(app.top().text).toContain('MODE 10')
+  })
+
+  it('the A2 page drives its device: slider, tile, light; the phone back asks, and confirming leaves and disconnects', async () => {
+    app = await bootApp({ storage: { tokenValue: 't', isLogin: true } })
+    await app.go('/pages/user/setControl/setControlsn')
+    await connect(app, 'ZEPQ_2304')
+    const dev = ble.world.massager('ZEPQ_2304')!
+    screen(app).controls.changeIntensity(50)
+    await click(app, 'mode-4')
+    await click(app, 'light')
+    await until(() => dev.state.light)
+    expect(dev.state).toMatchObject({ level: 0x7f, paused: false, light: true })
+    expect(app.top().el.querySelector('[data-test="mode-4"] img')!.getAttribute('src')).toBe('/static/images/TOVAList/TOVAListcheck5.png')
+
+    const keep = screen(app).myComponentRef
+    let stopped = 0
+    const off = keep.off
+    keep.off = () => {
+      stopped++
+      off()
+    }
+    await app.pressBack()
+    expect(uiState.modals[0]?.content).toBe('如果返回蓝牙将自动断开连接')
+    answerModal(true)
+    await settleAll()
+    await until(() => !dev.connected)
+    expect(app.routes()).not.toContain('pages/user/setControl/setControlsn')
+    expect(stopped).toBeGreaterThan(0)
+  }, 15000)
+})
