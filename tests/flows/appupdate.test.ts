@@ -2,8 +2,9 @@
 // version route and packages, on the simulated phone's installer.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import Fastify, { type FastifyInstance } from 'fastify'
-import updateRoutes, { updateControl, updateDevRoutes, type UpdateControl } from '../../server/routes/update'
+import type { FastifyInstance } from 'fastify'
+import { useBackend, type TestBackend } from '../helpers/backend'
+import { updateControl, type UpdateControl } from '../../server/routes/update'
 import AppUpdate from '@/components/AppUpdate/AppUpdate.vue'
 import { answerModal, resetUi, uiState } from '@/platform/ui'
 import { resetSimulatedSystem, setSimulatedSystem } from '@/platform/system'
@@ -11,38 +12,33 @@ import { getInstalledApp, simUpdate } from '@/platform/update'
 
 type Exposed = { AppUpdate(): Promise<void>; percentage: number; upopup: boolean }
 
+let backend: TestBackend
 let server: FastifyInstance
-const ctx = { state: {}, settings: { apiPrefix: '/api' }, origin: (r: { protocol: string; host: string }) => `${r.protocol}://${r.host}` }
-async function routes(app: FastifyInstance) {
-  await app.register(updateRoutes, { ctx, prefix: '/api' })
-  await app.register(updateDevRoutes, { ctx })
-  return updateControl(ctx.state)
-}
 let control: UpdateControl
-const requests: string[] = []
+/** What reached the API, below its prefix, with the query. */
+const requests = () => backend.hooks.requests.map((r) => r.path + (r.rawQuery ? `?${r.rawQuery}` : ''))
 
-beforeAll(async () => {
-  server = Fastify()
-  server.addHook('onRequest', async (req) => {
-    requests.push(req.url)
-  })
-  control = await routes(server)
-  const base = await server.listen({ port: 0, host: '127.0.0.1' })
-  // BASE_URL is "/api" on the app's own origin, as in the demo.
-  ;(window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(`${base}/`)
-})
-afterAll(() => server.close())
+// BASE_URL is "/api" on the app's own origin, as in the demo: the page's address is the backend's.
+async function start() {
+  backend = await useBackend()
+  server = backend.app
+  control = updateControl(backend.state)
+}
+
+beforeAll(start)
+afterAll(() => backend.close())
 
 let wrapper: VueWrapper | null = null
 beforeEach(() => {
   control.reset()
   control.set({ chunkDelayMs: 0 })
+  backend.hooks.clearRules()
   simUpdate.reset()
   simUpdate.options.installMs = 30
   resetUi()
   resetSimulatedSystem()
   setSimulatedSystem({ platform: 'android', system: 'Android 14' })
-  requests.length = 0
+  backend.hooks.clearRequests()
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -71,20 +67,20 @@ describe('the update check', () => {
   it('asks with the installed version, no token, and shows nothing when current', async () => {
     const vm = mountIt()
     await vm.AppUpdate()
-    expect(requests).toEqual(['/api/version/get?versionNo=1.0.0'])
+    expect(requests()).toEqual(['/version/get?versionNo=1.0.0'])
     expect(modal()).toBeNull()
     expect(toast()).toBeNull()
   })
 
   it('an optional update cancelled downloads nothing and asks again on the next check', async () => {
-    control.set({ mode: 'optional' })
+    control.publish('optional')
     const vm = mountIt()
     let done = vm.AppUpdate()
     await until(() => modal() !== null)
     expect(modal()).toMatchObject({ title: '版本更新', showCancel: true, confirmText: '立即更新', cancelText: '取消' })
     answerModal(false)
     await done
-    expect(requests.some((u) => u.startsWith('/api/version/package/'))).toBe(false)
+    expect(requests().some((u) => u.startsWith('/version/package/'))).toBe(false)
     done = vm.AppUpdate()
     await until(() => modal() !== null)
     answerModal(false)
@@ -92,7 +88,8 @@ describe('the update check', () => {
   })
 
   it('downloads under the popup in whole percent, checks the package, installs it', async () => {
-    control.set({ mode: 'optional', chunkDelayMs: 15 })
+    control.publish('optional')
+    control.set({ chunkDelayMs: 15 })
     const vm = mountIt()
     const done = vm.AppUpdate()
     await until(() => modal() !== null)
@@ -115,12 +112,13 @@ describe('the update check', () => {
     // The new version is the one that asks next time, and it is current.
     expect(getInstalledApp().version).toBe('1.1.0')
     await vm.AppUpdate()
-    expect(requests.at(-1)).toBe('/api/version/get?versionNo=1.1.0')
+    expect(requests().at(-1)).toBe('/version/get?versionNo=1.1.0')
     expect(modal()).toBeNull()
   })
 
   it('an unknown size shows 0 until the download ends', async () => {
-    control.set({ mode: 'forced', chunked: true, chunkDelayMs: 15 })
+    control.publish('forced')
+    control.set({ chunked: true, chunkDelayMs: 15 })
     const vm = mountIt()
     const done = vm.AppUpdate()
     await until(() => modal() !== null)
@@ -138,13 +136,14 @@ describe('the update check', () => {
   })
 
   it.each([
-    ['signed by someone else', { pkg: 'foreign' as const }, () => undefined, 0],
-    ['named for another app', { pkg: 'renamed' as const }, () => undefined, 0],
-    ['missing on the server', { pkg: 'missing' as const }, () => undefined, 0],
-    ['refused by the installer', {}, () => void (simUpdate.options.failNextInstall = true), 1],
-  ])('a package %s is not installed and shows 更新失败', async (_n, patch, arrange, installs) => {
-    control.set({ mode: 'forced', ...patch })
-    arrange()
+    ['signed by someone else', { pkg: 'foreign' as const }, false, 0],
+    ['named for another app', { pkg: 'renamed' as const }, false, 0],
+    ['missing on the server', { pkg: 'missing' as const }, false, 0],
+    ['refused by the installer', {}, true, 1],
+  ])('a package %s is not installed and shows 更新失败', async (_n, patch, installerFails, installs) => {
+    control.publish('forced')
+    control.set(patch)
+    simUpdate.options.failNextInstall = installerFails
     const vm = mountIt()
     const done = vm.AppUpdate()
     await until(() => modal() !== null)
@@ -159,7 +158,8 @@ describe('the update check', () => {
   })
 
   it('a check during a running download sends no second request', async () => {
-    control.set({ mode: 'optional', chunkDelayMs: 20 })
+    control.publish('optional')
+    control.set({ chunkDelayMs: 20 })
     const vm = mountIt()
     const done = vm.AppUpdate()
     await until(() => modal() !== null)
@@ -169,13 +169,13 @@ describe('the update check', () => {
     await vm.AppUpdate()
     expect(uiState.modals).toHaveLength(0)
     await done
-    expect(requests.filter((u) => u.startsWith('/api/version/get'))).toHaveLength(1)
-    expect(requests.filter((u) => u.startsWith('/api/version/package/'))).toHaveLength(1)
+    expect(requests().filter((u) => u.startsWith('/version/get'))).toHaveLength(1)
+    expect(requests().filter((u) => u.startsWith('/version/package/'))).toHaveLength(1)
   })
 
   it('on iOS a forced update opens the store page and downloads nothing', async () => {
     setSimulatedSystem({ platform: 'ios', system: 'iOS 17.5' })
-    control.set({ mode: 'forced' })
+    control.publish('forced')
     const vm = mountIt()
     const done = vm.AppUpdate()
     await until(() => modal() !== null)
@@ -183,7 +183,31 @@ describe('the update check', () => {
     await done
     expect(simUpdate.log.storeOpened).toEqual(['itms-apps://itunes.apple.com/app/id0000000000'])
     expect(document.querySelector('[data-sim="system"]')?.textContent).toContain('App Store')
-    expect(requests.some((u) => u.startsWith('/api/version/package/'))).toBe(false)
+    expect(requests().some((u) => u.startsWith('/version/package/'))).toBe(false)
+    expect(toast()).toBeNull()
+  })
+
+  it('a check while the request is under way sends no second one', async () => {
+    control.publish('optional')
+    backend.hooks.delay('/version/get', 100)
+    const vm = mountIt()
+    const first = vm.AppUpdate()
+    await vm.AppUpdate()
+    await until(() => modal() !== null)
+    answerModal(false)
+    await first
+    expect(requests().filter((u) => u.startsWith('/version/get'))).toHaveLength(1)
+  })
+
+  it.each([
+    ['an error page', { httpStatus: 502, body: '<html>Bad Gateway</html>' }],
+    ['a failure envelope', { code: 500, msg: '服务器繁忙' }],
+  ])('%s shows nothing, not even its msg', async (_n, rule) => {
+    control.publish('forced')
+    backend.hooks.rule({ path: '/version/get', ...rule })
+    const vm = mountIt()
+    await vm.AppUpdate()
+    expect(modal()).toBeNull()
     expect(toast()).toBeNull()
   })
 
@@ -195,13 +219,7 @@ describe('the update check', () => {
       expect(modal()).toBeNull()
       expect(toast()).toBeNull()
     } finally {
-      server = Fastify()
-      server.addHook('onRequest', async (req) => {
-        requests.push(req.url)
-      })
-      control = await routes(server)
-      const port = Number(new URL(location.href).port)
-      await server.listen({ port, host: '127.0.0.1' })
+      await start()
     }
   })
 })
