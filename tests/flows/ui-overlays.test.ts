@@ -1,10 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { bootApp, type TestApp } from '../helpers/app'
+import { useBackend, type TestBackend } from '../helpers/backend'
 import { hideLoading, showActionSheet, showLoading, showModal, showToast } from '@/platform/ui'
 import { getStorageSync } from '@/platform/storage'
 import { requestPaymentAli, setNavigationBarTitle } from '@/common/mixin'
 
 let app: TestApp
+let backend: TestBackend
+beforeAll(async () => {
+  backend = await useBackend()
+})
+afterAll(() => backend.close())
 beforeEach(async () => {
   app = await bootApp({ storage: { tokenValue: 't', isLogin: true } })
 })
