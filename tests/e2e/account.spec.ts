@@ -3,17 +3,10 @@
 // from the page the guard opened ends there too; and the three account pages, in both languages,
 // are laid out without anything cut off.
 import { expect, test, type Page } from '@playwright/test'
+import type { KavrinTestHook } from '../../src/main'
 
-interface Hook {
-  navigateTo(url: string): Promise<unknown>
-  pages(): Array<{ route: string; options: Record<string, string> }>
-  whenIdle(): Promise<void>
-}
-declare global {
-  interface Window {
-    __kavrin: Hook
-  }
-}
+// Read through a cast, so that this file adds no global declaration of its own.
+type WithHook = { __kavrin: KavrinTestHook }
 
 const LOGIN = 'pages/tabBar/login/login'
 const CONTROL = 'pages/tabBar/control/control'
@@ -25,17 +18,18 @@ async function openApp(page: Page, locale?: 'zh' | 'en') {
   }
   await page.goto('/?debug=1')
   await expect(visiblePage(page)).toHaveAttribute('data-route', CONTROL)
-  await page.waitForFunction(() => !!window.__kavrin)
+  await page.waitForFunction(() => !!(window as unknown as WithHook).__kavrin)
 }
 
 async function go(page: Page, url: string) {
   await page.evaluate(async (u) => {
-    void window.__kavrin.navigateTo(u).catch(() => undefined)
-    await window.__kavrin.whenIdle()
+    const hook = (window as unknown as WithHook).__kavrin
+    void hook.navigateTo(u).catch(() => undefined)
+    await hook.whenIdle()
   }, url)
 }
 
-const stack = (page: Page) => page.evaluate(() => window.__kavrin.pages().map((p) => p.route))
+const stack = (page: Page) => page.evaluate(() => (window as unknown as WithHook).__kavrin.pages().map((p) => p.route))
 
 /** What the app keeps under a storage key (stored as JSON under the app's prefix). */
 const stored = (page: Page, key: string) =>
@@ -83,6 +77,8 @@ test('a new user registers with the issued code, logs in and lands on the contro
   await form.locator('input[name="confirmPassword"]').fill('kavrin2024')
   await form.locator('.account-tick__box').nth(0).click()
   await form.locator('[data-tick="age"] .account-tick__box').click()
+  await expect(form.locator('.account-tick--on')).toHaveCount(2)
+  await page.screenshot({ path: 'test-results/account-registe-filled.png' })
   await form.locator('[data-action="submit"]').click()
 
   await expect(visiblePage(page)).toHaveAttribute('data-route', LOGIN)
@@ -109,7 +105,7 @@ test('a login from the page the guard opened ends on the control tab', async ({ 
   await openApp(page)
   await go(page, '/pages/user/order/orderList?type=1')
   await expect(visiblePage(page)).toHaveAttribute('data-route', LOGIN)
-  expect(await page.evaluate(() => window.__kavrin.pages().at(-1)?.options)).toEqual({ isBack: 'true' })
+  expect(await page.evaluate(() => (window as unknown as WithHook).__kavrin.pages().at(-1)?.options)).toEqual({ isBack: 'true' })
   await expect(visiblePage(page).locator('[data-control="close"]')).toBeVisible()
   await logIn(page, '13800000001', 'kavrin123')
   await expect(visiblePage(page)).toHaveAttribute('data-route', CONTROL)
