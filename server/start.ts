@@ -4,6 +4,7 @@
 //   --no-build   serve dist/ as it is, never run the build first
 //   --dev        run Vite in middleware mode (hot reload) instead of serving dist/
 import { existsSync, readdirSync, statSync } from 'node:fs'
+import { createServer as createNetServer, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer, type BuildOptions } from './app.ts'
@@ -52,12 +53,24 @@ function buildIsStale(): boolean {
   return Math.max(...sources) > statSync(built).mtimeMs
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createNetServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const port = (probe.address() as AddressInfo).port
+      probe.close(() => resolvePort(port))
+    })
+  })
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2))
   const opts: BuildOptions = {}
   if (args.dev) {
     const { createServer } = await import('vite')
-    const vite = await createServer({ root: ROOT, server: { middlewareMode: true }, appType: 'spa' })
+    // Hot reload gets a socket port of its own: the backend's upgrade handling owns ours.
+    const vite = await createServer({ root: ROOT, server: { middlewareMode: true, hmr: { port: await freePort() } }, appType: 'spa' })
     opts.fallback = vite.middlewares
   } else {
     // `npm start` builds just before this runs, so the check passes and nothing is built twice.
