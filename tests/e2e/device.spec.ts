@@ -2,7 +2,7 @@
 // to a virtual device, driven through every control, with the device's own state read back from
 // the simulated air (exposed under ?debug=1). Logged out with the A5 device on the "Velin" card;
 // logged in (through the stand-in backend's API) with the A2 device on the "TOVA" card.
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Locator, type Page } from '@playwright/test'
 
 interface DeviceView {
   name: string
@@ -31,6 +31,8 @@ declare global {
 
 const CONTROL = 'pages/tabBar/control/control'
 const visiblePage = (page: Page) => page.locator('.k-page:not(.k-page--covered)')
+/** Our pages mark their controls with data-test. */
+const tid = (root: Page | Locator, id: string) => root.locator(`[data-test="${id}"]`)
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/device-${name}.png` })
 
 async function devices(page: Page, name: string): Promise<DeviceView[]> {
@@ -56,10 +58,10 @@ async function openApp(page: Page) {
 
 /** Answers the simulated Android permission dialogs until the device list shows. */
 async function grantUntilList(page: Page) {
-  const list = page.getByTestId('device-list')
+  const list = tid(page, 'device-list')
   for (let i = 0; i < 4; i++) {
     if (await list.isVisible()) return
-    const allow = page.getByTestId('permission-allow')
+    const allow = tid(page, 'permission-allow')
     try {
       await allow.waitFor({ state: 'visible', timeout: 3000 })
     } catch {
@@ -79,16 +81,16 @@ async function fullSegments(page: Page): Promise<number> {
 
 async function drive(page: Page, opts: { name: string; battery: number; segments: number; level50: number; family: 'A5' | 'A2' }) {
   const screen = visiblePage(page)
-  await screen.getByTestId('bluetooth').click()
+  await tid(screen, 'bluetooth').click()
   await grantUntilList(page)
-  const rows = page.getByTestId('device-row')
+  const rows = tid(page, 'device-row')
   await expect(rows.filter({ hasText: opts.name })).toHaveCount(1)
   await page.waitForTimeout(1500)
   await expect(rows.filter({ hasText: opts.name })).toHaveCount(1)
   if (opts.name === 'ZEPQ_2311') expect((await devices(page, 'ZEPQ_2311')).length).toBe(2)
   await shot(page, `${opts.family}-list`)
   await rows.filter({ hasText: opts.name }).click()
-  await page.getByTestId('list-confirm').getByText('确定').click()
+  await tid(page, 'list-confirm').getByText('确定').click()
   await toast(page, '连接成功')
   await shot(page, `${opts.family}-connected`)
 
@@ -104,8 +106,8 @@ async function drive(page: Page, opts: { name: string; battery: number; segments
   await expect.poll(async () => (await devices(page, opts.name)).find((d) => d.connected)?.state.level).toBe(opts.level50)
   await shot(page, `${opts.family}-slider50`)
 
-  await screen.getByTestId('mode-3').click()
-  await expect(screen.getByTestId('mode-3')).toHaveClass(/dc-tile--active/)
+  await tid(screen, 'mode-3').click()
+  await expect(tid(screen, 'mode-3')).toHaveClass(/dc-tile--active/)
   await expect
     .poll(async () => (await devices(page, opts.name)).find((d) => d.connected)?.state)
     .toMatchObject(opts.family === 'A5' ? { mode: 3, paused: false } : { paused: false })
@@ -114,10 +116,10 @@ async function drive(page: Page, opts: { name: string; battery: number; segments
     expect(d.state.program).toBe('A278180564050005500500053C050005280500050A05000A'.slice(6, -2))
   }
 
-  await screen.getByTestId('light').click()
+  await tid(screen, 'light').click()
   await expect.poll(async () => (await devices(page, opts.name)).find((d) => d.connected)?.state.light).toBe(true)
 
-  await screen.getByTestId('pause').click()
+  await tid(screen, 'pause').click()
   await expect.poll(async () => (await devices(page, opts.name)).find((d) => d.connected)?.state.paused).toBe(true)
   await shot(page, `${opts.family}-driven`)
 
@@ -128,7 +130,7 @@ async function drive(page: Page, opts: { name: string; battery: number; segments
   await page.locator('.ui-modal-layer').getByText('取消', { exact: true }).click()
   expect((await devices(page, opts.name)).some((d) => d.connected)).toBe(true)
 
-  await screen.getByTestId('power').click()
+  await tid(screen, 'power').click()
   await toast(page, '关机成功')
   await shot(page, `${opts.family}-power-off`)
   const after = await devices(page, opts.name)
@@ -139,7 +141,7 @@ async function drive(page: Page, opts: { name: string; battery: number; segments
 test('logged out: Velin card, Bluetooth, permissions, one ZEPQ_2311 row, connect and drive the A5 device', async ({ page }) => {
   await openApp(page)
   await shot(page, 'control-tab')
-  await visiblePage(page).getByTestId('card-0').getByText('Velin').click()
+  await tid(visiblePage(page), 'card-0').getByText('Velin').click()
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/user/setControl/setControl')
   await drive(page, { name: 'ZEPQ_2311', battery: 60, segments: 3, level50: 0x2b, family: 'A5' })
 })
@@ -160,7 +162,7 @@ test('logged in: TOVA card with the A2 device', async ({ page, request }) => {
     put('lockStatus', true)
   }, body.data)
   await openApp(page)
-  await visiblePage(page).getByTestId('card-2').getByText('TOVA').click()
+  await tid(visiblePage(page), 'card-2').getByText('TOVA').click()
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/user/setControl/setControlsn')
   await drive(page, { name: 'ZEPQ_2304', battery: 55, segments: 3, level50: 0x7f, family: 'A2' })
 })
