@@ -31,7 +31,7 @@ export interface PartnerApi {
   usergetImUserSig(): Promise<Envelope>
   createInvitationCode(): Promise<Envelope>
   getInvitationCodeUserId(p: { code: string }): Promise<Envelope>
-  getjudgementlink(code: string): Promise<Envelope>
+  getjudgementlink(p: { code: string }): Promise<Envelope>
 }
 
 /** The page data remote control reads and writes (a page passes its own reactive data). */
@@ -290,7 +290,7 @@ export function createPartner(state: PartnerState, deps: PartnerDeps) {
           state.inviteCodese = code
         }
         if (!state.userID) return done()
-        const valid = await deps.api.getjudgementlink(code)
+        const valid = await deps.api.getjudgementlink({ code })
         done()
         state.inviteCode = ''
         if (valid?.data === true) deps.showToast({ title: '连接成功', icon: 'none' })

@@ -25,7 +25,7 @@ function codeDesk(relay: RelayFixture) {
           return ok(code)
         },
         getInvitationCodeUserId: async ({ code }) => ok(codes.get(code) ?? ''),
-        getjudgementlink: async (code) => ok(codes.has(code)),
+        getjudgementlink: async ({ code }) => ok(codes.has(code)),
       }
     },
   }

@@ -204,7 +204,7 @@ describe("partner's pairing chain", () => {
     await pair(s)
     expect(s.order).toEqual(['loading', 'sig', 'keepAlive', 'owner', 'valid', 'hide'])
     expect(s.api.getInvitationCodeUserId).toHaveBeenCalledWith({ code: '123456' })
-    expect(s.api.getjudgementlink).toHaveBeenCalledWith('123456')
+    expect(s.api.getjudgementlink).toHaveBeenCalledWith({ code: '123456' })
     expect(s.deps.showLoading).toHaveBeenCalledWith(expect.objectContaining({ title: '连接中...' }))
     expect(s.state).toMatchObject({ userID: 'OWNER', inviteCodese: '123456', inviteCode: '', controlAlert: false })
     expect(s.chats[0].calls).toEqual(['level 0', 'plugin', 'login'])
