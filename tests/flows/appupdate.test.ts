@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { useBackend, type TestBackend } from '../helpers/backend'
 import { updateControl, type UpdateControl } from '../../server/routes/update'
 import AppUpdate from '@/components/AppUpdate/AppUpdate.vue'
+import { loadPopup, loadProgress } from '@/components/lazy-vant'
 import { answerModal, resetUi, uiState } from '@/platform/ui'
 import { resetSimulatedSystem, setSimulatedSystem } from '@/platform/system'
 import { getInstalledApp, simUpdate } from '@/platform/update'
@@ -25,7 +26,11 @@ async function start() {
   control = updateControl(backend.state)
 }
 
-beforeAll(start)
+// The popup's code is loaded on first use; have it compiled before the timings below.
+beforeAll(async () => {
+  await start()
+  await Promise.all([loadPopup(), loadProgress()])
+})
 afterAll(() => backend.close())
 
 let wrapper: VueWrapper | null = null
@@ -95,7 +100,8 @@ describe('the update check', () => {
     await until(() => modal() !== null)
     answerModal(true)
     await until(() => vm.upopup)
-    expect(popupText()).toContain('更新中请勿退出')
+    // The popup is loaded on first use.
+    await until(() => popupText().includes('更新中请勿退出'))
     expect(popupText()).toContain('退出将导致app更新失败')
     const seen = new Set<number>()
     await until(() => {

@@ -47,7 +47,8 @@ describe('control tab', () => {
     expect(app.routes()).toEqual([CONTROL])
     expect(app.top().vm.prompt).toBe(true)
     expect(app.top().vm.spindex).toBe(1)
-    expect(document.body.textContent).toContain('1.升级固件前请确保产品剩余电量大于80%')
+    // The notice's popup is loaded on first use.
+    await vi.waitFor(() => expect(document.body.textContent).toContain('1.升级固件前请确保产品剩余电量大于80%'))
     await tap(app, 'notice-cancel')
     expect(app.top().vm.prompt).toBe(false)
     await tap(app, 'card-2-update')
