@@ -62,6 +62,27 @@ describe('password reset', () => {
     expect(app.top().route).toBe(LOGIN)
   })
 
+  it('sends the used code no second time while the success shows', async () => {
+    await fillForm(valid)
+    await tap(el, '[data-action="submit"]')
+    await new Promise((r) => setTimeout(r, 200))
+    await tap(el, '[data-action="submit"]')
+    expect(api.forgotPassword).toHaveBeenCalledTimes(1)
+    await new Promise((r) => setTimeout(r, 500))
+    await app.flush()
+    expect(app.routes()).toEqual(['pages/tabBar/control/control', LOGIN])
+  })
+
+  it('closes nothing more when the user went back before the 600 ms were over', async () => {
+    await fillForm(valid)
+    await tap(el, '[data-action="submit"]')
+    await app.back()
+    expect(app.top().route).toBe(LOGIN)
+    await new Promise((r) => setTimeout(r, 700))
+    await app.flush()
+    expect(app.routes()).toEqual(['pages/tabBar/control/control', LOGIN])
+  })
+
   it('stays when the backend refuses', async () => {
     api.forgotPassword.mockRejectedValue(refused('验证码错误'))
     await fillForm(valid)

@@ -6,6 +6,7 @@ const api = vi.hoisted(() => ({ login: vi.fn(), getUserInfo: vi.fn() }))
 vi.mock('@/request/api', async (importOriginal) => ({ ...(await importOriginal<object>()), ...api }))
 
 import { bootApp, type TestApp } from '../helpers/app'
+import { pageRecord } from '@/platform/router'
 import { getStorageSync } from '@/platform/storage'
 import { resetSimulatedSystem, setSimulatedSystem } from '@/platform/system'
 import { deferred, fill, ok, refused, tap } from './login-fixture'
@@ -103,6 +104,18 @@ describe('a successful login', () => {
     expect(read(RECORD_KEYS)).toEqual({ nickname: 'Bo', userInfo: record, kavrinCode: 'KV2' })
   })
 
+  it('sends one login for a second tap while the first is on its way', async () => {
+    const reply = deferred<unknown>()
+    api.login.mockReturnValue(reply.promise)
+    const el = await openLogin()
+    await fillAndLogin(el, 'bo@kavrin.cn', 'abc123')
+    await tap(el, '[data-action="login"]')
+    expect(api.login).toHaveBeenCalledTimes(1)
+    reply.resolve(ok(answer))
+    await app.flush()
+    expect(app.routes()).toEqual([CONTROL])
+  })
+
   it('keeps the login when the record cannot be fetched', async () => {
     api.getUserInfo.mockRejectedValue(new Error('no answer'))
     const el = await openLogin()
@@ -145,11 +158,12 @@ describe('another account over an older login', () => {
 })
 
 describe('leaving the login page', () => {
-  it('consumes the back button; without isBack there is no close control', async () => {
+  it('consumes the back button and turns swipe-back off; without isBack there is no close control', async () => {
     const el = await openLogin()
     expect(el.querySelector('[data-control]')).toBeNull()
     expect(await app.pressBack()).toBe('consumed')
     expect(app.top().route).toBe(LOGIN)
+    expect(pageRecord(LOGIN)?.window?.popGesture).toBe(false)
   })
 
   it('the close control goes back one page', async () => {

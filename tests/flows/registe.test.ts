@@ -7,10 +7,11 @@ vi.mock('@/request/api', async (importOriginal) => ({ ...(await importOriginal<o
 
 import { bootApp, type TestApp } from '../helpers/app'
 import { uiState } from '@/platform/ui'
-import { blur, fieldErrors, fill, ok, refused, tap } from './login-fixture'
+import { blur, deferred, fieldErrors, fill, ok, refused, tap } from './login-fixture'
 
 const REGISTE = 'pages/tabBar/login/registe'
 const LOGIN = 'pages/tabBar/login/login'
+const CONTROL = 'pages/tabBar/control/control'
 let app: TestApp
 let el: HTMLElement
 
@@ -156,6 +157,23 @@ describe('submitting', () => {
     await submit()
     expect(api.register).toHaveBeenCalledWith({ ...valid, kavrinCode: '' })
     expect(app.top().route).toBe(LOGIN)
+  })
+
+  it.each([
+    ['a second tap meanwhile sends nothing', () => submit()],
+    ['going back meanwhile leaves the login page open', () => app.back()],
+  ])('while the answer is on its way: %s', async (_, meanwhile) => {
+    const reply = deferred<unknown>()
+    api.register.mockReturnValue(reply.promise)
+    await fillForm(valid)
+    await tickAgreement()
+    await tickAge()
+    await submit()
+    await meanwhile()
+    reply.resolve(ok(null))
+    await app.flush()
+    expect(api.register).toHaveBeenCalledTimes(1)
+    expect(app.routes()).toEqual([CONTROL, LOGIN])
   })
 
   it('stays with the form as typed when the backend refuses', async () => {
