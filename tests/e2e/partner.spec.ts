@@ -7,12 +7,6 @@ import { expect, test, type Browser, type Page } from '@playwright/test'
 interface SimHandle {
   world: { massagers(name?: string): Array<{ connected: boolean; state: { light: boolean; paused: boolean; mode: number | null; level: number }; frames(): string[] }> }
 }
-declare global {
-  interface Window {
-    __kavrinBle?: SimHandle
-    __kavrin: { whenIdle(): Promise<void> }
-  }
-}
 
 const OWNER = { account: '13800000001', password: 'kavrin123' }
 const PARTNER = { account: 'partner@kavrin.cn', password: 'kavrin123' }
@@ -66,7 +60,7 @@ async function phone(browser: Browser, who: { account: string; password: string 
 /** The owner's virtual device as its page's simulated air holds it. */
 const device = (page: Page) =>
   page.evaluate(() => {
-    const d = window.__kavrinBle!.world.massagers('ZEPQ_2311').find((m) => m.connected)!
+    const d = (window as unknown as { __kavrinBle: SimHandle }).__kavrinBle.world.massagers('ZEPQ_2311').find((m) => m.connected)!
     return { state: { ...d.state }, frames: d.frames() }
   })
 
