@@ -3,7 +3,7 @@
 // and how an answer is judged (code 200 resolves, 11001 opens the login page, anything else toasts).
 // The token and the headers are never written to any log.
 
-import axios, { type InternalAxiosRequestConfig, type AxiosResponse } from 'axios'
+import axios, { isAxiosError, type InternalAxiosRequestConfig, type AxiosResponse } from 'axios'
 import type { App } from 'vue'
 import { BASE_URL, NETWORK_TIMEOUT } from '@/config'
 import { getStorageSync } from '@/platform/storage'
@@ -60,17 +60,49 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v)
 }
 
+/**
+ * "." and ".." (also written "%2e") are removed from a path by every URL parser before the request
+ * leaves, so such a value would reach another endpoint. No encoding survives that, so the call is
+ * refused instead.
+ */
+function hasDotSegment(url: string): boolean {
+  const path = url.split(/[?#]/, 1)[0]
+  return path.split('/').some((s) => {
+    const plain = s.replace(/%2e/gi, '.')
+    return plain === '.' || plain === '..'
+  })
+}
+
+/** The header each request carries its login token under, to take it out of a transport error. */
+const tokenHeaderOf = new WeakMap<object, string>()
+
 /** Request rules: the idempotency header on request, the login token when there is one. */
 export function prepareRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  if (config.url && hasDotSegment(config.url)) throw new Error(`request refused: a path value may not be "." or ".." (${config.url})`)
   const idempotent = config.custom?.idempotent
   if (typeof idempotent === 'string' && idempotent !== '') config.headers.set('idempotent', idempotent)
   const token = getStorageSync('tokenValue')
   if (token !== '' && token !== null && token !== undefined) {
     const name = getStorageSync('tokenName')
     // Without a header name there is nowhere to put the token; the backend then sees no login.
-    if (typeof name === 'string' && name !== '') config.headers.set(name, String(token))
+    if (typeof name === 'string' && name !== '') {
+      config.headers.set(name, String(token))
+      tokenHeaderOf.set(config, name)
+    }
   }
   return config
+}
+
+/**
+ * No answer: reject with the transport's own error, show nothing. The error holds the request's
+ * settings; its login token is taken out first, as whoever catches the error may log it.
+ */
+function transportFailure(error: unknown): Promise<never> {
+  if (isAxiosError(error) && error.config) {
+    const name = tokenHeaderOf.get(error.config)
+    if (name) error.config.headers?.delete(name)
+  }
+  return Promise.reject(error)
 }
 
 /** Answer rules. Never throws: every outcome is a resolved envelope or a rejection. */
@@ -100,10 +132,9 @@ export function installHttp(_app?: App, baseURL: string = BASE_URL): void {
   if (installed) return
   installed = true
   http.interceptors.request.use(prepareRequest)
-  // No answer: reject with the transport's own error, show nothing.
   // Calls resolve with the envelope itself rather than axios' response record, hence the cast.
   const rules = judgeAnswer as unknown as (r: AxiosResponse) => AxiosResponse
-  http.interceptors.response.use(rules, (error: unknown) => Promise.reject(error))
+  http.interceptors.response.use(rules, transportFailure)
 }
 
 /** The base every JSON call hangs off, as configured now. */

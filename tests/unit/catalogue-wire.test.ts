@@ -77,6 +77,24 @@ describe('what each kind of row puts on the wire', () => {
   })
 })
 
+describe('path values that URL parsers would resolve', () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['getAddressDetail {".."}', () => api.getAddressDetail({ addressId: '..' })],
+    ['getTextConfiguration {"."}', () => api.getTextConfiguration({ type: '.' })],
+    ['cancelOrder {".."}', () => shop.cancelOrder({ orderId: '..' })],
+  ])('%s is refused before anything is sent', async (_name, run) => {
+    await expect(run()).rejects.toThrow(/refused/)
+    expect(b.hooks.requests).toHaveLength(0)
+  })
+
+  it.each([
+    ['dots inside a value', () => shop.getGoodsDetails({ productId: 'v1.2..' }), '/product/detail/v1.2..'],
+    ['a typed "%2e%2e" (its "%" is encoded)', () => shop.cancelOrder({ orderId: '%2e%2E' }), '/order/cancel/%252e%252E'],
+  ])('leaves %s alone', async (_name, run, path) => {
+    expect(await wire(run)).toMatchObject({ path })
+  })
+})
+
 describe('catalogue coverage', () => {
   // One argument that fills every path field and request-option shape the rows read.
   const arg = {
@@ -85,16 +103,52 @@ describe('catalogue coverage', () => {
   }
   const rows = [...Object.entries(api), ...Object.entries(shop)].filter(([, f]) => typeof f === 'function') as Array<[string, (...a: unknown[]) => Promise<unknown>]>
 
-  it('has 89 functions over 85 distinct paths, every one answered by a route of the backend', async () => {
+  // Every row: method and path as the backend receives them for `arg`.
+  const table: Record<string, string> = {
+    sendCode: 'GET /code/send/by/account', register: 'POST /login/register', login: 'POST /login/login',
+    forgotPassword: 'POST /login/forget', getUserInfo: 'GET /user/get', editUserInfo: 'POST /user/save',
+    uploadFile: 'POST /upload/file', getAddressList: 'POST /address/list', addAddress: 'POST /address/add',
+    getAddressDetail: 'GET /address/detail/1', editAddress: 'POST /address/edit', deAddress: 'GET /address/remove',
+    getVipList: 'GET /vip/list', getVipDetail: 'GET /vip/detail/1', getVipLevelDetail: 'GET /vip/level/1',
+    getCouponList: 'POST /my/coupon/list', getUseCouponList: 'GET /coupon/get/list', UseCouponList: 'GET /coupon/get/1',
+    getActivityList: 'POST /activity/list', getActivityDetail: 'GET /activity/detail/1', addProposal: 'POST /proposal/add',
+    getMyIntegral: 'POST /integral/balance/list', getTextConfiguration: 'GET /text/get/text/1', deleteUser: 'GET /user/delete',
+    editAccount: 'POST /user/update/account', logout: 'GET /login/logout', recoverAccount: 'GET /user/recover',
+    getAppVersion: 'GET /version/get', getAndroidBoot: 'GET /boot/page/android', getIosBoot: 'GET /boot/page/ios',
+    createInvitationCode: 'GET /user/createInvitationCode', getotalist: 'POST /ota/list',
+    getjudgementlink: 'GET /user/validInvitationCode', usergetImUserSig: 'GET /user/getImUserSig',
+    getInvitationCodeUserId: 'GET /user/getInvitationCodeUserId',
+    getGoodsList: 'POST /product/list', getGoodsDetails: 'GET /product/detail/1', getGoodsSku: 'GET /product/sku/1',
+    getGoodsClass: 'GET /product/types', getAreaGoodsList: 'POST /product/list/rim', addCart: 'POST /cart/add',
+    getCartList: 'GET /cart/get', delCart: 'GET /cart/delete', editCart: 'GET /cart/num', selectCart: 'GET /cart/select',
+    deletetCart: 'GET /cart/delete', getSwiperList: 'GET /product/list/index', getBanner: 'GET /product/list/poster',
+    searchShopGoods: 'POST /product/list', searchAreaGoods: 'POST /product/list/rim', getCart: 'GET /cart/get',
+    getVideoType: 'GET /video/types', getVideoList: 'POST /video/list', getVideoDetails: 'GET /video/detail/1',
+    getMyProduct: 'GET /my/product/list', addProduct: 'POST /my/product/add', applySales: 'POST /after/sale/apply',
+    getCause: 'GET /after/sale/cause', orderSettle: 'POST /order/settle', orderSubmit: 'POST /order/submit',
+    orderpay: 'POST /order/pay', paySresult: 'POST /order/submit/result/KV1', getOrderList: 'POST /order/list',
+    getOrderDetail: 'GET /order/detail/1', cancelOrder: 'GET /order/cancel/1', refundOrder: 'POST /refund/apply',
+    getRefundPrice: 'POST /refund/settle', getCauseList: 'GET /refund/get/cause', confirmRecipt: 'GET /order/confirm/receipt/1',
+    getuliuInformation: 'GET /logistics/real/by/order/1', deleteOrder: 'GET /order/delete/1', getRefundAddress: 'GET /refund/address/1',
+    getwuliuCompany: 'GET /logistics/support/company', orderSendBack: 'POST /refund/send', getRefundDetail: 'GET /refund/detail/1',
+    getRefundList: 'POST /refund/list', cancelRefund: 'GET /refund/cancel/1', delmyProductId: 'POST /my/product/delete/1',
+    getAfterList: 'POST /after/sale/list', getSaleProduct: 'POST /after/sale/product', getAafterDetail: 'GET /after/sale/detail/1',
+    saleSend: 'POST /after/sale/send', confirmSaleSign: 'GET /after/sale/confirm/1', getSaleAddress: 'GET /after/sale/address/1',
+    getServeTime: 'GET /app/config/get', getServeuliuInformation: 'GET /logistics/real/by/after/1', serveOrderpay: 'POST /after/sale/pay',
+    duplicationCheck: 'GET /tool/idempotent', getUpdateFileApi: 'POST /ota/list/',
+  }
+
+  it('has 89 functions over 85 distinct paths, each with its method and path, every one answered by a route of the backend', async () => {
     expect(rows).toHaveLength(89)
-    const seen = new Map<string, string>()
+    const seen: Record<string, string> = {}
     for (const [name, fn] of rows) {
       b.hooks.clearRequests()
       await fn(arg).catch(() => {})
       // The recorder sees only requests that reached a route of the API.
       expect(b.hooks.requests, name).toHaveLength(1)
-      seen.set(name, b.hooks.requests[0].method + ' ' + b.hooks.requests[0].path)
+      seen[name] = b.hooks.requests[0].method + ' ' + b.hooks.requests[0].path
     }
-    expect(new Set([...seen.values()].map((p) => p.split(' ')[1])).size).toBe(85)
+    expect(seen).toEqual(table)
+    expect(new Set(Object.values(seen).map((p) => p.split(' ')[1])).size).toBe(85)
   })
 })

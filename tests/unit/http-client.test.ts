@@ -68,12 +68,18 @@ describe('answer rules', () => {
     expect(router.navigateTo).toHaveBeenCalledTimes(2)
   })
 
-  it('rejects with the transport error and shows nothing when no server answers', async () => {
+  it('rejects with the transport error and shows nothing when no server answers; the error keeps no token', async () => {
     const dead = await startBackend()
     const base = dead.apiBase
     await dead.close()
-    const r = await outcome(http.get(base + '/user/get'))
+    setStorageSync('tokenName', 'kavrin-token')
+    setStorageSync('tokenValue', 'secret-token-1')
+    const r = await outcome(http.get(base + '/user/get', { custom: { idempotent: 'k-1' } }))
     expect(isAxiosError(r.rejected)).toBe(true)
+    // Whoever catches the error may log it, settings and all.
+    const config = (r.rejected as { config: { headers: Record<string, unknown> } }).config
+    expect(JSON.stringify(config)).not.toContain('secret-token-1')
+    expect(config.headers.idempotent).toBe('k-1')
     expect(ui.showToast).not.toHaveBeenCalled()
     expect(router.navigateTo).not.toHaveBeenCalled()
   })
@@ -88,6 +94,10 @@ describe('answer rules', () => {
 
 describe('request rules', () => {
   const lastHeaders = () => b.hooks.requests[b.hooks.requests.length - 1].headers
+
+  it('waits 60000 ms for an answer', () => {
+    expect(http.defaults.timeout).toBe(60000)
+  })
 
   it.each([
     ['no token: no login header, even with a header name stored', { tokenName: 'kavrin-token' }, null],
