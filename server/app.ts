@@ -43,6 +43,11 @@ export interface BuildOptions {
   log?: (line: string) => void
   /** Fastify's own request logger. */
   logger?: boolean
+  /**
+   * Keep every API request in `hooks.requests` (tests read the wire there). Off unless asked: a
+   * running server would otherwise hold every password and token it was sent, without end.
+   */
+  record?: boolean
 }
 
 export interface Backend {
@@ -71,7 +76,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
 
   await app.register(
     async (api) => {
-      installHooks(api, hookSet, settings.apiPrefix)
+      installHooks(api, hookSet, settings.apiPrefix, opts.record === true)
       api.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
         if (!request.routeOptions.config.login) return
         const account = sessionAccount(ctx, request)

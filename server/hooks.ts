@@ -93,14 +93,14 @@ function splitUrl(url: string): [string, string] {
   return q < 0 ? [url, ''] : [url.slice(0, q), url.slice(q + 1)]
 }
 
-/** Wire the hooks into the API scope: every API request is recorded, then the first matching rule acts. */
-export function installHooks(app: FastifyInstance, { hooks, take }: HookSet, prefix: string): void {
+/** Wire the hooks into the API scope: every API request is recorded (with `record`), then the first matching rule acts. */
+export function installHooks(app: FastifyInstance, { hooks, take }: HookSet, prefix: string, record: boolean): void {
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
     const [fullPath, rawQuery] = splitUrl(request.raw.url ?? request.url)
     if (!fullPath.startsWith(prefix + '/')) return
     const path = fullPath.slice(prefix.length)
     const pattern = (request.routeOptions.url ?? '').slice(prefix.length)
-    hooks.requests.push({
+    if (record) hooks.requests.push({
       method: request.method,
       path,
       rawQuery,

@@ -10,9 +10,9 @@ export interface TestBackend extends Backend {
   close(): Promise<void>
 }
 
-/** Starts a fresh backend (seeded, quiet) on a free port. */
+/** Starts a fresh backend (seeded, quiet, recording what arrives) on a free port. */
 export async function startBackend(opts: BuildOptions = {}): Promise<TestBackend> {
-  const backend = await buildServer({ log: () => {}, ...opts })
+  const backend = await buildServer({ log: () => {}, record: true, ...opts })
   const origin = await backend.app.listen({ port: 0, host: '127.0.0.1' })
   return { ...backend, origin, apiBase: origin + backend.settings.apiPrefix, close: () => backend.app.close() }
 }

@@ -68,6 +68,11 @@ describe('account road: register, log in, read, log out', () => {
     expect(a.passwordHash).toMatch(/^scrypt\$[^$]+\$[^$]+$/)
     expect(a.passwordHash).not.toContain('abc123')
   })
+
+  it('keeps no copy of the requests it was sent, passwords and tokens among them, unless a test asks', async () => {
+    await loginToken(b, '13800000001', 'kavrin123')
+    expect(b.hooks.requests).toEqual([])
+  })
 })
 
 describe('registration refusals', () => {
