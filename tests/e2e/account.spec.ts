@@ -107,10 +107,58 @@ test('a login from the page the guard opened ends on the control tab', async ({ 
   await expect(visiblePage(page)).toHaveAttribute('data-route', LOGIN)
   expect(await page.evaluate(() => (window as unknown as WithHook).__kavrin.pages().at(-1)?.options)).toEqual({ isBack: 'true' })
   await expect(visiblePage(page).locator('[data-control="close"]')).toBeVisible()
+  // The browser's back (a phone browser's edge swipe) is the back button: consumed here.
+  await page.goBack()
+  await expect(visiblePage(page)).toHaveAttribute('data-route', LOGIN)
+  expect(await stack(page)).toEqual([CONTROL, LOGIN])
   await logIn(page, '13800000001', 'kavrin123')
   await expect(visiblePage(page)).toHaveAttribute('data-route', CONTROL)
   expect(await stack(page)).toEqual([CONTROL])
   await expect.poll(() => stored(page, 'kavrinCode')).toBe('20240001')
+})
+
+test('a wrong password and an existing account are refused; the reset sets the password the next login checks', async ({ page }) => {
+  // An account of this test's own, registered over the API, so no other test's login is touched.
+  const account = `137${String(Date.now()).slice(-8)}`
+  await page.request.get(`/api/code/send/by/account?account=${account}&type=1`)
+  const code = await issuedCode(page, account, '1')
+  const password = 'first123'
+  await page.request.post('/api/login/register', {
+    data: { account, code, password, confirmPassword: password, kavrinCode: '' },
+  })
+  const toast = page.getByText('账号或密码错误')
+  await openApp(page)
+  await go(page, '/pages/tabBar/login/login')
+  await logIn(page, account, 'wrong999')
+  await expect(toast.first()).toBeVisible()
+  expect(await stored(page, 'tokenValue')).toBeUndefined()
+
+  await visiblePage(page).locator('[data-link="registe"]').click()
+  await visiblePage(page).locator('input[name="account"]').fill(account)
+  await visiblePage(page).locator('.code-button').click()
+  await expect(page.getByText('该账号已注册，请直接登录').first()).toBeVisible()
+  await expect(visiblePage(page).locator('.code-button')).toHaveText(/^\s*获取\s*$/)
+  await visiblePage(page).locator('[data-control="back"]').click()
+
+  await visiblePage(page).locator('[data-link="forgot"]').click()
+  const form = visiblePage(page)
+  await expect(form).toHaveAttribute('data-route', 'pages/tabBar/login/forgotPassword')
+  await form.locator('input[name="tel"]').fill(account)
+  await form.locator('.code-button').click()
+  await form.locator('input[name="code"]').fill(await issuedCode(page, account, '3'))
+  await form.locator('input[name="password"]').fill('renewed42')
+  await form.locator('input[name="confirmPassword"]').fill('renewed42')
+  await form.locator('[data-action="submit"]').click()
+  await expect(page.getByText('修改成功').first()).toBeVisible()
+  await expect(visiblePage(page)).toHaveAttribute('data-route', LOGIN)
+
+  const login = visiblePage(page)
+  await login.locator('input[name="password"]').fill(password)
+  await login.locator('[data-action="login"]').click()
+  await expect(toast.first()).toBeVisible()
+  await login.locator('input[name="password"]').fill('renewed42')
+  await login.locator('[data-action="login"]').click()
+  await expect(visiblePage(page)).toHaveAttribute('data-route', CONTROL)
 })
 
 /** Every element of the page lies inside the viewport's width, and no two controls overlap. */
