@@ -119,6 +119,16 @@ describe('chat client over the relay', () => {
     expect(h).not.toHaveBeenCalled()
   })
 
+  it('a client destroyed while its login is still connecting stays offline and fails the login', async () => {
+    const owner = r.client()
+    const login = owner.login({ userID: 'OWNER', userSig: r.sig('OWNER') })
+    await owner.destroy()
+    await expect(login).rejects.toMatchObject({ errMsg: expect.stringMatching(/^(login|connect):fail /) })
+    await sleep(50)
+    const partner = await loggedIn('PARTNER')
+    await expect(partner.sendMessage(frameTo(partner, 'OWNER'))).rejects.toMatchObject({ code: RELAY_ERR.RECIPIENT_OFFLINE })
+  })
+
   it('never writes a user signature or a payload to the log, even at the most verbose level', async () => {
     const lines: string[] = []
     vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')))

@@ -134,6 +134,8 @@ export function create(o: { SDKAppID: number }, transport: ChatTransport = {}): 
   let logLevel: ChatLogLevel = 1
   let socket: SocketLike | null = null
   let connecting: Promise<SocketLike> | null = null
+  // Abandons the socket still opening: a client destroyed meanwhile must not come online after all.
+  let abandonOpening: (() => void) | null = null
   let seq = 0
   let credentials: { userID: string; userSig: string } | null = null
   let destroyed = false
@@ -221,8 +223,16 @@ export function create(o: { SDKAppID: number }, transport: ChatTransport = {}): 
         return
       }
       let opened = false
+      abandonOpening = () => {
+        abandonOpening = null
+        connecting = null
+        ws.onopen = ws.onclose = ws.onmessage = null
+        ws.close()
+        reject(fault('connect', 'client destroyed'))
+      }
       ws.onopen = () => {
         opened = true
+        abandonOpening = null
         socket = ws
         connecting = null
         resolve(ws)
@@ -233,6 +243,7 @@ export function create(o: { SDKAppID: number }, transport: ChatTransport = {}): 
       }
       ws.onclose = () => {
         if (!opened) {
+          abandonOpening = null
           connecting = null
           reject(fault('connect', 'relay not reachable'))
           if (credentials) scheduleRelogin()
@@ -249,6 +260,7 @@ export function create(o: { SDKAppID: number }, transport: ChatTransport = {}): 
   const request = async (op: string, frame: Unsequenced<ClientFrame>): Promise<Record<string, unknown>> => {
     if (destroyed) throw fault(op, 'client destroyed')
     const ws = await connect()
+    if (destroyed || ws.readyState !== OPEN) throw fault(op, 'connection closed')
     const n = ++seq
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -263,6 +275,7 @@ export function create(o: { SDKAppID: number }, transport: ChatTransport = {}): 
   const closeSocket = (): void => {
     if (retryTimer) clearTimeout(retryTimer)
     retryTimer = null
+    abandonOpening?.()
     const ws = socket
     socket = null
     if (ws) {
