@@ -265,7 +265,10 @@ export function createPartner(state: PartnerState, deps: PartnerDeps) {
       deps.hideLoading()
       return
     }
-    const code = state.inviteCode
+    // A code pasted from a chat often brings a space or line break along. The backend finds its
+    // owner all the same, but the owner compares descriptions as they are: an untrimmed code would
+    // say "连接成功" and then have every frame ignored.
+    const code = asText(state.inviteCode).trim()
     if (state.userID) {
       // Already paired: just follow the code to its owner, quietly.
       deps.api.getInvitationCodeUserId({ code }).then((res) => {

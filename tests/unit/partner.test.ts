@@ -240,6 +240,18 @@ describe("partner's pairing chain", () => {
     expect(s.state.userID).toBe('')
   })
 
+  it('uses a pasted code without the white space around it, for the backend and as the description', async () => {
+    const s = setup()
+    s.state.loginId = 'PARTNER'
+    s.p.onShow()
+    await flush()
+    await pair(s, ' 123456\n')
+    expect(s.api.getInvitationCodeUserId).toHaveBeenCalledWith({ code: '123456' })
+    expect(s.api.getjudgementlink).toHaveBeenCalledWith({ code: '123456' })
+    s.p.setmessage(PAUSE)
+    expect(s.chats[0].sent[0].payload.description).toBe('123456')
+  })
+
   it('re-resolves the owner silently on a second "确认"', async () => {
     const s = setup()
     s.state.loginId = 'PARTNER'
