@@ -134,6 +134,31 @@ describe('owner page', () => {
     await expect(partner.send(A5_FRAMES.pause, code, OWNER.code)).rejects.toMatchObject({ errMsg: 'sendMessage:fail recipient not online' })
   }, 20_000)
 
+  it('in English, looks up only the labels that have keys; the notes and buttons stay Chinese', async () => {
+    const { storage } = await loggedIn(OWNER)
+    app = await bootApp({ storage: { ...storage, locale: 'en' } })
+    await app.go(A5_PAGE)
+    await connect(app)
+    await click('remote')
+    const items = el('remote-popup')!.textContent!
+    for (const text of ['选择远程模式', 'Remote', 'Control partner', 'close']) expect(items).toContain(text)
+    await click('remote-show')
+    await until(() => screen(app!).state.remoteAlert)
+    const popup = el('invitation-popup')!.textContent!
+    for (const text of ['iKavrin ID', '您的邀请码:', '复制', '邀请码2小时内可用，断连之后可再次输入邀请码控制，2小时后邀请码过期', '注意:\u00a0远程遥控期间请不要切屏或退出APP，会导致远程连接断开']) {
+      expect(popup).toContain(text)
+    }
+    expect(popup).not.toContain('The invitation code is available')
+    await click('invitation-copy')
+    await click('remote')
+    await click('remote-control')
+    const entry = el('code-entry')!
+    expect(entry.textContent).toContain('提示')
+    expect(entry.textContent).toContain('取消')
+    expect(entry.textContent).toContain('确认')
+    expect(entry.querySelector('input')!.getAttribute('placeholder')).toBe('Enter the invitation code')
+  }, 20_000)
+
   it('says "请先连接蓝牙" instead of a code while no device is connected', async () => {
     const { storage } = await loggedIn(OWNER)
     app = await bootApp({ storage })
