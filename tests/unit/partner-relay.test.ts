@@ -1,6 +1,7 @@
 // Phones wired as the device pages wire them, over a real relay: what reaches the owner's device.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { A5_FRAMES, A5_MODES, stripFrame } from '@/device/frames'
+import { A2_FAMILY } from '@/device/family'
 import { startRig, until, type Rig } from './partner.fixture'
 import { sleep } from './relay.fixture'
 
@@ -16,9 +17,9 @@ describe('frames relayed from a partner to the owner', { timeout: 20_000 }, () =
     await rig.close()
   })
 
-  /** Owner with the A5 device connected and a code shown, partner paired with that code. */
-  async function paired(o: { partnerDevice?: boolean } = {}) {
-    const owner = await rig.phone('OWNER')
+  /** Owner with its device connected and a code shown, partner paired with that code. */
+  async function paired(o: { partnerDevice?: boolean; ownerFamily?: typeof A2_FAMILY } = {}) {
+    const owner = await rig.phone('OWNER', { family: o.ownerFamily })
     const partner = await rig.phone('PARTNER', { device: o.partnerDevice ?? false })
     const device = await rig.connect(owner)
     const code = await rig.showCode(owner)
@@ -41,6 +42,18 @@ describe('frames relayed from a partner to the owner', { timeout: 20_000 }, () =
     // The partner has no device, so it never runs the status query and never sees a battery.
     expect(partner.state.writeBLE).toBeNull()
     expect(partner.state.quantity).toBe(0)
+  })
+
+  it("writes a types 0/1 partner's A5 frames unchanged to an owner's type 2 device", async () => {
+    const { owner, partner, device, since } = await paired({ ownerFamily: A2_FAMILY })
+    expect(owner.deviceName).toBe('ZEPQ_2304')
+    partner.controls.kaideng()
+    partner.controls.changeMode(2)
+    await until(() => since().length >= 2, 2000, 'two frames')
+    expect(since()).toEqual([A5_FRAMES.lightOn, A5_MODES[2].instruct].map(hex))
+    // The type 2 device does not speak A5: it keeps the bytes and changes nothing.
+    expect(device.received.slice(-2).map((f) => f.accepted)).toEqual([false, false])
+    expect(device.state.light).toBe(false)
   })
 
   it("writes a partner's power-off as a partner frame: no \"关机成功\", the owner's adapter stays open", async () => {

@@ -4,7 +4,7 @@
 import { createSimCentral, createDemoWorld, createSimWorld, type Massager, type SimCentral } from '@/platform/ble/sim'
 import { createDeviceLink, initialLinkState, type LinkState } from '@/device/link'
 import { createControls } from '@/device/controls'
-import { A5_FAMILY } from '@/device/family'
+import { A2_FAMILY, A5_FAMILY, type DeviceFamily } from '@/device/family'
 import { createPartner, partnerFields, type Envelope, type PartnerApi, type PartnerState } from '@/device/partner'
 import { startRelay, APP_ID, sleep, type RelayFixture } from './relay.fixture'
 
@@ -33,6 +33,8 @@ function codeDesk(relay: RelayFixture) {
 
 export interface Phone {
   user: string
+  /** The demo device of the phone's page family. */
+  deviceName: string
   state: LinkState & PartnerState
   central: SimCentral
   link: ReturnType<typeof createDeviceLink>
@@ -45,8 +47,8 @@ export interface Phone {
 
 export interface Rig {
   relay: RelayFixture
-  phone(user: string, o?: { device?: boolean }): Promise<Phone>
-  /** Connects the phone's simulated A5 device the way the page does and waits for "连接成功". */
+  phone(user: string, o?: { device?: boolean; family?: DeviceFamily }): Promise<Phone>
+  /** Connects the phone's simulated device of its page's family the way the page does and waits for "连接成功". */
   connect(p: Phone): Promise<Massager>
   /** Shows a fresh code on the owner's phone. */
   showCode(owner: Phone): Promise<string>
@@ -68,7 +70,8 @@ export async function startRig(): Promise<Rig> {
   const desk = codeDesk(relay)
   const phones: Phone[] = []
 
-  async function phone(user: string, o: { device?: boolean } = {}): Promise<Phone> {
+  async function phone(user: string, o: { device?: boolean; family?: DeviceFamily } = {}): Promise<Phone> {
+    const family = o.family ?? A5_FAMILY
     const central = createSimCentral(o.device === false ? createSimWorld([]) : createDemoWorld())
     const state = {
       ...initialLinkState(),
@@ -81,7 +84,7 @@ export async function startRig(): Promise<Rig> {
     const relayed: string[] = []
     const quiet = { showLoading() {}, hideLoading() {}, showToast: (t: { title: string }) => void toasts.push(t.title) }
     const keep = { open() {}, off() {} }
-    const link = createDeviceLink(A5_FAMILY, state, {
+    const link = createDeviceLink(family, state, {
       ble: central,
       ...quiet,
       showModal: async () => ({ confirm: true }),
@@ -91,7 +94,7 @@ export async function startRig(): Promise<Rig> {
       onFeedTap() {},
       navigateBack() {},
     })
-    const controls = createControls(A5_FAMILY, state, link.writeBLECharacteristicValue, () => {})
+    const controls = createControls(family, state, link.writeBLECharacteristicValue, () => {})
     const storage: Record<string, unknown> = { tokenValue: `token-${user}`, userInfo: { kavrinCode: user } }
     const partner = createPartner(state, {
       api: desk.apiFor(user),
@@ -109,7 +112,7 @@ export async function startRig(): Promise<Rig> {
       relayed.push(frame)
       partner.setmessage(frame)
     })
-    const p: Phone = { user, state, central, link, controls, partner, toasts, relayed }
+    const p: Phone = { user, deviceName: family === A2_FAMILY ? 'ZEPQ_2304' : 'ZEPQ_2311', state, central, link, controls, partner, toasts, relayed }
     phones.push(p)
     partner.onShow()
     await until(() => state.chat !== null, 2000, `${user} chat client`)
@@ -121,11 +124,11 @@ export async function startRig(): Promise<Rig> {
     const said = () => p.toasts.filter((t) => t === '连接成功').length
     const before = said()
     await p.link.openBTSwith()
-    await until(() => p.state.dataList.some((d) => d.name === 'ZEPQ_2311'), 3000, 'scan')
-    p.link.addrado(p.state.dataList.find((d) => d.name === 'ZEPQ_2311')!)
+    await until(() => p.state.dataList.some((d) => d.name === p.deviceName), 3000, 'scan')
+    p.link.addrado(p.state.dataList.find((d) => d.name === p.deviceName)!)
     await p.link.connectlianjie()
     await until(() => said() > before, 5000, '连接成功')
-    const m = p.central.world.massager('ZEPQ_2311')!
+    const m = p.central.world.massager(p.deviceName)!
     // The first status query goes out 500 ms after notifications start; let it pass.
     await until(() => m.frames().length > 0, 2000, 'first status query')
     return m
