@@ -2,7 +2,16 @@
 // visibility is the app's foreground, the browser's back button is the phone's back button.
 
 import { resetBus } from './bus'
-import { handleBackButton, onNavigated, openEntryPage, resetRouter, setAppForeground } from './router'
+import { answerPayment } from './payment'
+import { dismissTopOverlay } from './ui'
+import {
+  handleBackButton,
+  onNavigated,
+  openEntryPage,
+  resetRouter,
+  setAppForeground,
+  type BackOutcome,
+} from './router'
 
 type AppHook = () => void
 
@@ -67,6 +76,15 @@ export function startApp(): Promise<void> {
   return entry
 }
 
+/**
+ * The phone's back button. As on the phone it first closes what floats over the page (the pay
+ * sheet, an action sheet, a dialog), each reporting cancel; only then does the page hear it.
+ */
+export function pressBackButton(): BackOutcome {
+  if (answerPayment('cancel') || dismissTopOverlay()) return 'consumed'
+  return handleBackButton()
+}
+
 // ---- the browser as the phone -------------------------------------------------------------
 
 interface HistoryMark {
@@ -109,7 +127,7 @@ function attachBrowser(): void {
       return
     }
     depth = n
-    const outcome = handleBackButton()
+    const outcome = pressBackButton()
     if (outcome === 'consumed') {
       history.pushState({ kavrin: ++depth } satisfies HistoryMark, '', url())
     } else if (outcome === 'exit') {

@@ -7,10 +7,9 @@
 
 import { nextTick, type App as VueApp } from 'vue'
 import { mountKavrinApp } from '@/main'
-import { bringToForeground, resetPlatformForColdStart, sendToBackground } from '@/platform/app'
+import { bringToForeground, pressBackButton, resetPlatformForColdStart, sendToBackground } from '@/platform/app'
 import {
   getCurrentPages,
-  handleBackButton,
   navigateBack,
   navigateTo,
   routerView,
@@ -125,7 +124,7 @@ export async function bootApp(opts: BootOptions = {}): Promise<TestApp> {
       await settleAll()
     },
     async pressBack() {
-      const outcome = handleBackButton()
+      const outcome = pressBackButton()
       await settleAll()
       return outcome
     },

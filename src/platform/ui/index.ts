@@ -190,6 +190,15 @@ export function answerActionSheet(index: number): boolean {
   return true
 }
 
+/**
+ * Closes the topmost overlay that the user can close, as cancel: the action sheet, else the modal
+ * on screen. The phone's back button does this before it reaches the page. False when none is open.
+ */
+export function dismissTopOverlay(): boolean {
+  if (uiState.actionSheet) return answerActionSheet(-1)
+  return dismissModal()
+}
+
 // ---- native bar title
 
 /** Sets the native bar's title of the page on top (pages that draw their own bar ignore it). */
