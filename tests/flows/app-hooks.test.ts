@@ -3,7 +3,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { $emit, $on } from '@/platform/bus'
-import { showLoading, uiState } from '@/platform/ui'
+import { showActionSheet, showLoading, showModal, uiState } from '@/platform/ui'
+import { paymentSheet, requestPayment } from '@/platform/payment'
 import { barMetrics } from '@/common/guard'
 import { bootApp, type TestApp } from '../helpers/app'
 
@@ -96,6 +97,26 @@ describe('app hooks', () => {
   })
 })
 
+describe('tabs that ask for the lock when they show', () => {
+  it.each([
+    ['shopping', false],
+    ['video', true],
+    ['control', false],
+    ['serve', true],
+    ['user', true],
+  ])('the %s tab runs the lock check: %s', async (name, asks) => {
+    app = await bootApp({ storage: { tokenValue: 't', isLogin: true, unlockMode: 3, lockStatus: true } })
+    if (name !== 'shopping') await app.tab('/pages/tabBar/shopping/shopping')
+    setStorageSync('lockStatus', false)
+    events.length = 0
+    await app.tab(`/pages/tabBar/${name}/${name}`)
+    const tab = `pages/tabBar/${name}/${name}`
+    expect(events).toHaveLength(asks ? 1 : 0)
+    expect(app.routes()).toEqual(asks ? [tab, 'pages/user/setting/pwdUnlocking'] : [tab])
+    expect(getStorageSync('lockStatus')).toBe(asks)
+  })
+})
+
 describe('back button', () => {
   it('goes back one page, and on a tab page leaves the app', async () => {
     app = await bootApp({ storage: { tokenValue: 't' } })
@@ -103,6 +124,24 @@ describe('back button', () => {
     expect(await app.pressBack()).toBe('back')
     expect(app.routes()).toEqual(['pages/tabBar/control/control'])
     expect(await app.pressBack()).toBe('exit')
+  })
+
+  it.each([
+    ['a dialog', () => showModal({ title: '提示', content: '确定吗？' }), { confirm: false, cancel: true }],
+    ['an action sheet', () => showActionSheet({ itemList: ['拍照', '从相册选取'] }), { errMsg: 'showActionSheet:fail cancel' }],
+    ['the pay sheet', () => requestPayment({ provider: 'alipay', orderInfo: 'out_trade_no=KV1' }), { errMsg: 'requestPayment:fail canceled' }],
+  ])('with %s open, back closes it as cancel and leaves the page; the next back goes back', async (_what, open, answer) => {
+    app = await bootApp({ storage: { tokenValue: 't' } })
+    await app.go('/pages/shopping/cart/cart')
+    const ended = open().then((r) => r, (e: unknown) => e)
+    expect(await app.pressBack()).toBe('consumed')
+    expect(await ended).toMatchObject(answer)
+    expect(uiState.modals).toEqual([])
+    expect(uiState.actionSheet).toBeNull()
+    expect(paymentSheet.current).toBeNull()
+    expect(app.routes()).toEqual(['pages/tabBar/control/control', 'pages/shopping/cart/cart'])
+    expect(await app.pressBack()).toBe('back')
+    expect(app.routes()).toEqual(['pages/tabBar/control/control'])
   })
 
   it('a browser history step back is the phone back button', async () => {
