@@ -127,10 +127,19 @@ describe('phone services', () => {
   it('copyText puts the text on the clipboard and toasts 复制成功 with the success picture for 800 ms', async () => {
     const writeText = vi.fn(async () => undefined)
     vi.stubGlobal('navigator', { clipboard: { writeText } })
-    mixin.copyText('KV20240101')
-    await vi.waitFor(() => expect(uiState.toast).not.toBeNull())
-    expect(writeText).toHaveBeenCalledWith('KV20240101')
-    expect(uiState.toast).toMatchObject({ title: '复制成功', image: mixin.SUCCESS_ICON })
+    vi.useFakeTimers()
+    try {
+      mixin.copyText('KV20240101')
+      await vi.advanceTimersByTimeAsync(0)
+      expect(writeText).toHaveBeenCalledWith('KV20240101')
+      expect(uiState.toast).toMatchObject({ title: '复制成功', image: mixin.SUCCESS_ICON })
+      await vi.advanceTimersByTimeAsync(799)
+      expect(uiState.toast).not.toBeNull()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(uiState.toast).toBeNull()
+    } finally {
+      vi.useRealTimers()
+    }
     expect(mixin.SUCCESS_ICON).toMatch(/[^/]\/success-icon\.png$/)
   })
 
