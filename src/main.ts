@@ -69,6 +69,11 @@ function createTestHook() {
     navigateBack: (delta = 1) => navigateBack({ delta }),
     pages: () => getCurrentPages().map((p) => ({ route: p.route, options: { ...p.options } })),
     whenIdle,
+    /** Backend rich text as the pages show it: pictures fitted, then sanitised (loaded on first use). */
+    richText: async (html: string) => {
+      const [{ processRichText }, { sanitizeHtml }] = await Promise.all([import('@/common/util'), import('@/common/sanitize')])
+      return sanitizeHtml(processRichText(html))
+    },
   }
 }
 
