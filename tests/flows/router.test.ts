@@ -422,6 +422,28 @@ describe('back button, app state and page window', () => {
     expect(body.find('.k-refresh').exists()).toBe(false)
   })
 
+  it('a pull while a popup locks the page does not refresh it', async () => {
+    const refreshed = vi.fn()
+    const popup = ref(true)
+    extras.refresh = () => {
+      onPullDownRefresh(refreshed)
+      usePageScrollLock(popup)
+    }
+    await navigateTo({ url: '/pages/p/refresh' })
+    const body = host.find('.k-page:not(.k-page--covered) .k-page__body')
+    const pull = async () => {
+      await body.trigger('touchstart', { touches: [{ clientY: 100 }] })
+      await body.trigger('touchmove', { touches: [{ clientY: 300 }] })
+      await body.trigger('touchend')
+    }
+    await pull()
+    expect(refreshed).not.toHaveBeenCalled()
+    popup.value = false
+    await settleAll()
+    await pull()
+    expect(refreshed).toHaveBeenCalledTimes(1)
+  })
+
   it('locks the page scroll while a popup is open', async () => {
     const open = ref(false)
     extras.a = () => usePageScrollLock(open)
