@@ -3,7 +3,7 @@
 // own link for as long as it is open; nothing is written to storage.
 import type { BleCentral, BleDevice, ConnectedDevice, Off } from '@/platform/ble/types'
 import type { DeviceFamily, IntensityState } from './family'
-import { hexStringToArrayBuffer, stripFrame, DEVICE_NAME_PREFIX } from './frames'
+import { ab2hex, calculateBCC, hexStringToArrayBuffer, stripFrame, DEVICE_NAME_PREFIX } from './frames'
 
 export type DeviceRecord = Partial<Pick<BleDevice, 'deviceId' | 'name' | 'RSSI' | 'localName'>>
 
@@ -106,6 +106,8 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
   let offValue: Off | null = null
   let offState: Off | null = null
   let offFound: Off | null = null
+  // "正在连接蓝牙..." stays up from "确定" until notifications are on or a step fails.
+  let loadingUp = false
   const timers = new Set<ReturnType<typeof setTimeout>>()
 
   const toast = (title: string) => {
@@ -134,6 +136,21 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
     offValue?.()
     offState?.()
     offValue = offState = null
+  }
+
+  function showConnecting(): void {
+    loadingUp = true
+    deps.showLoading({ title: '正在连接蓝牙...' })
+  }
+
+  function hideLoading(): void {
+    loadingUp = false
+    deps.hideLoading()
+  }
+
+  /** A link ended while it was being set up: the steps that would close the overlay never run. */
+  function dropConnecting(): void {
+    if (loadingUp) hideLoading()
   }
 
   function clearLinkState(): void {
@@ -205,6 +222,7 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
       }
       closing = false
       endSession()
+      dropConnecting()
       toast('连接已断开')
       clearLinkState()
       stopKeepAlive()
@@ -247,13 +265,13 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
     // A second "确定" while connecting would fail as already connected and tear the new link down.
     if (!chosen || connecting) return
     connecting = true
-    deps.showLoading({ title: '正在连接蓝牙...' })
+    showConnecting()
     try {
       await ble.createBLEConnection({ deviceId: chosen, timeout: CONNECT_TIMEOUT })
     } catch {
       connecting = false
       await closelanya()
-      deps.hideLoading()
+      hideLoading()
       return
     }
     let devices: ConnectedDevice[] = []
@@ -265,12 +283,12 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
     connecting = false
     if (disposed) {
       void ble.closeBLEConnection({ deviceId: chosen }).catch(() => {})
-      deps.hideLoading()
+      hideLoading()
       return
     }
     const device = devices.find((d) => d.deviceId === chosen) ?? devices[0]
     if (!device) {
-      deps.hideLoading()
+      hideLoading()
       return
     }
     endSession()
@@ -289,7 +307,7 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
     const gen = generation
     later(SERVICES_DELAY, async () => {
       const deviceId = state.lanya.deviceId
-      if (!deviceId) return deps.hideLoading()
+      if (!deviceId) return hideLoading()
       let matched = false
       try {
         const { services } = await ble.getBLEDeviceServices({ deviceId })
@@ -301,11 +319,11 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
           void getCharacteristics()
         }
       } catch {
-        if (gen === generation) deps.hideLoading()
+        if (gen === generation) hideLoading()
         return
       }
       // No service of ours: connected, but without notifications or status queries.
-      if (!matched) deps.hideLoading()
+      if (!matched) hideLoading()
     })
   }
 
@@ -325,11 +343,11 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
           void notify(c.uuid)
         }
       }
-      if (!notifying) deps.hideLoading()
+      if (!notifying) hideLoading()
     } catch {
       if (gen !== generation) return
       await closelanya()
-      deps.hideLoading()
+      hideLoading()
     }
   }
 
@@ -343,7 +361,7 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
     } catch {
       if (gen !== generation) return
       await closelanya()
-      deps.hideLoading()
+      hideLoading()
       return
     }
     if (gen !== generation || disposed) return
@@ -361,7 +379,7 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
       stopStatusTimer()
       void closelanya()
     })
-    deps.hideLoading()
+    hideLoading()
     later(FIRST_STATUS_DELAY, () => void writeBLECharacteristicValue(KIND.status, family.frames.status))
     stopStatusTimer()
     state.writeBLE = setInterval(() => void writeBLECharacteristicValue(KIND.status, family.frames.status), family.statusPeriod)
@@ -383,6 +401,7 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
     }
     if (state.lanya.deviceId !== deviceId) return
     endSession()
+    dropConnecting()
     if (!opts.quiet) toast('蓝牙已断开')
     clearLinkState()
     stopKeepAlive()
@@ -392,6 +411,7 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
   function leave(): void {
     const deviceId = state.lanya.deviceId
     endSession()
+    dropConnecting()
     if (deviceId) void ble.closeBLEConnection({ deviceId }).catch(() => {})
     clearLinkState()
     state.dataList = []
@@ -420,6 +440,7 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
     const deviceId = state.lanya.deviceId
     const scanning = state.showBluetooth
     endSession()
+    dropConnecting()
     disposed = true
     offFound?.()
     offFound = null
@@ -488,6 +509,10 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
     closeBluetoothPopup,
     stopBluetoothDevicesDiscovery,
     writeBLECharacteristicValue,
+    // The frame operations each page offers as its own.
+    hexStringToArrayBuffer,
+    calculateBCC,
+    ab2hex,
     leave,
     showBack,
     onBackPress,

@@ -1,8 +1,10 @@
-// Both device-control pages in the whole app, against a simulated central of the test's own:
+// Both device-control pages in the whole app, against a simulated central of the test's own and
+// the in-process backend:
 // the Bluetooth button through the permission dialogs to a connected device, the battery
 // segments of each page, the device pictures, and leaving with a device connected.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bootApp, settleAll, type TestApp } from '../helpers/app'
+import { loginToken, useBackend, type TestBackend } from '../helpers/backend'
 import { setBle } from '@/platform/ble'
 import { createDemoWorld, createSimCentral, type SimCentral } from '@/platform/ble/sim'
 import { answerPermissionDialog, resetSimPermissions, simPermissionState } from '@/platform/permission/sim'
@@ -10,19 +12,28 @@ import { answerModal, uiState } from '@/platform/ui'
 
 let ble: SimCentral
 let app: TestApp | null = null
+let backend: TestBackend
 
-beforeEach(() => {
+beforeEach(async () => {
+  backend = await useBackend()
   resetSimPermissions()
   ble = createSimCentral(createDemoWorld({ twin: true }))
   setBle(ble)
 })
 
-afterEach(() => {
+afterEach(async () => {
   app?.unmount()
   app = null
   setBle(null)
   resetSimPermissions()
+  await backend.close()
 })
+
+/** Storage as a login of the demo account leaves it (the type 2 page needs one). */
+async function loggedIn(extra: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  const auth = await loginToken(backend, '13800000001', 'kavrin123')
+  return { isLogin: true, tokenName: auth.name, tokenValue: auth.token, ...extra }
+}
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -40,6 +51,18 @@ const full = (a: TestApp) => a.top().el.querySelectorAll('[data-test="battery"] 
 const click = async (a: TestApp, test: string) => {
   a.top().el.querySelector<HTMLElement>(`[data-test="${test}"]`)!.click()
   await settleAll()
+}
+
+/** Counts the calls of the keep-alive audio's `off` on the page's screen. */
+function countStops(a: TestApp): { stops: number } {
+  const keep = screen(a).myComponentRef
+  const count = { stops: 0 }
+  const off = keep.off
+  keep.off = () => {
+    count.stops++
+    off()
+  }
+  return count
 }
 
 /** Bluetooth button, both permission dialogs allowed, the row of that name chosen, "确定". */
@@ -80,7 +103,7 @@ describe('device-control pages', () => {
     ['/pages/user/setControl/setControlsn', 80, 5],
     ['/pages/user/setControl/setControlsn', 7, 0],
   ])('%s at %i percent shows %i full segments', async (url, quantity, segments) => {
-    app = await bootApp({ storage: { tokenValue: 't', isLogin: true } })
+    app = await bootApp({ storage: await loggedIn() })
     await app.go(url)
     screen(app).state.quantity = quantity
     await settleAll()
@@ -88,7 +111,7 @@ describe('device-control pages', () => {
   })
 
   it('opens with devType 1 on the second device picture, and the type 2 page on its own', async () => {
-    app = await bootApp({ storage: { tokenValue: 't', isLogin: true } })
+    app = await bootApp({ storage: await loggedIn() })
     const picture = () => app!.top().el.querySelector('[data-test="device-picture"]')!.getAttribute('src')
     await app.go('/pages/user/setControl/setControl?devType=1')
     expect(picture()).toContain('device-velin-1')
@@ -97,8 +120,40 @@ describe('device-control pages', () => {
     expect(app.top().text).toContain('MODE 10')
   })
 
+  it('the phone back without a device leaves at once, and the unload stops the keep-alive audio all the same', async () => {
+    app = await bootApp()
+    await app.go('/pages/user/setControl/setControl?devType=0')
+    // A partner link started the audio; no device is connected.
+    screen(app).myComponentRef.open()
+    const audio = countStops(app)
+    await app.pressBack()
+    await settleAll()
+    expect(uiState.modals).toHaveLength(0)
+    expect(app.routes()).not.toContain('pages/user/setControl/setControl')
+    expect(audio.stops).toBe(1)
+  })
+
+  it('shows its section titles and list buttons in Chinese in English too; the keyed labels follow the locale', async () => {
+    app = await bootApp({ storage: await loggedIn({ locale: 'en' }) })
+    await app.go('/pages/user/setControl/setControlsn')
+    const text = app.top().text
+    expect(text).toContain('吮吸强度')
+    expect(text).toContain('Kavrin模式')
+    expect(text).toContain('MODE 1')
+    screen(app).state.showBluetooth = true
+    await settleAll()
+    const list = document.querySelector('[data-test="device-list"]')!
+    expect(list.textContent).toContain('请选择您要连接的设备')
+    expect(document.querySelector('[data-test="list-close"]')!.textContent).toBe('关闭')
+    expect(document.querySelector('[data-test="list-confirm"]')!.textContent).toBe('确定')
+    screen(app).state.showBluetooth = false
+    screen(app).state.controlAlert = true
+    await settleAll()
+    expect(document.querySelector<HTMLInputElement>('[data-test="code-entry"] input')!.placeholder).toBe('Enter the invitation code')
+  })
+
   it('the A2 page drives its device: slider, tile, light; the phone back asks, and confirming leaves and disconnects', async () => {
-    app = await bootApp({ storage: { tokenValue: 't', isLogin: true } })
+    app = await bootApp({ storage: await loggedIn() })
     await app.go('/pages/user/setControl/setControlsn')
     await connect(app, 'ZEPQ_2304')
     const dev = ble.world.massager('ZEPQ_2304')!
@@ -109,19 +164,13 @@ describe('device-control pages', () => {
     expect(dev.state).toMatchObject({ level: 0x7f, paused: false, light: true })
     expect(app.top().el.querySelector('[data-test="mode-4"] img')!.getAttribute('src')).toBe('/static/images/TOVAList/TOVAListcheck5.png')
 
-    const keep = screen(app).myComponentRef
-    let stopped = 0
-    const off = keep.off
-    keep.off = () => {
-      stopped++
-      off()
-    }
+    const audio = countStops(app)
     await app.pressBack()
     expect(uiState.modals[0]?.content).toBe('如果返回蓝牙将自动断开连接')
     answerModal(true)
     await settleAll()
     await until(() => !dev.connected)
     expect(app.routes()).not.toContain('pages/user/setControl/setControlsn')
-    expect(stopped).toBeGreaterThan(0)
+    expect(audio.stops).toBeGreaterThan(0)
   }, 15000)
 })

@@ -56,6 +56,8 @@ function harness(family: DeviceFamily, devices: Massager[], opts: { version?: st
 }
 
 type H = ReturnType<typeof harness>
+/** A way for a link to end, named for the test title. */
+type Ending = [string, (h: H) => unknown]
 
 const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms)
 
@@ -220,6 +222,50 @@ describe('link lifecycle', () => {
     expect(h.toasts.at(-1)).toBe('蓝牙已断开')
   })
 
+  // Every way a link ends: afterwards no status query runs, no handler of the link is left and
+  // the keep-alive audio is off.
+  it.each([
+    ['the disconnect routine', (h: H) => h.link.closelanya()],
+    ['the device dropping the link', (h: H) => void a5.dropLink()],
+    ['power off', (h: H) => h.write(KIND.powerOff, A5_FRAMES.powerOff)],
+    ['the confirmed leave', (h: H) => h.link.showBack()],
+    ['the disconnect offered by the Bluetooth button', (h: H) => h.link.openBTSwith()],
+    ['the page unloading', (h: H) => h.link.dispose()],
+  ] as Ending[])('ends everything after %s', async (_, end) => {
+    const h = harness(A5_FAMILY, [a5])
+    await scanAndConnect(h, 'ZEPQ_2311')
+    expect(h.state.writeBLE).not.toBeNull()
+    void end(h)
+    await tick(500)
+    expect(h.state.writeBLE).toBeNull()
+    expect(h.ble.handlerCounts()).toMatchObject({ value: 0, connection: 0 })
+    expect(h.keep.off).toHaveBeenCalled()
+    const n = a5.frames().length
+    await tick(150000)
+    expect(a5.frames()).toHaveLength(n)
+  })
+
+  // The overlay "正在连接蓝牙..." waits for notifications; a link ended before then must not leave it up.
+  it.each([
+    ['the confirmed leave', (h: H) => h.link.showBack()],
+    ['the disconnect offered by the Bluetooth button', (h: H) => h.link.openBTSwith()],
+    ['the page unloading', (h: H) => h.link.dispose()],
+    ['the disconnect routine', (h: H) => h.link.closelanya()],
+  ] as Ending[])('closes the connecting overlay when %s comes while the link is being set up', async (_, end) => {
+    const h = harness(A5_FAMILY, [a5])
+    void h.link.openBTSwith()
+    await tick(1500)
+    h.link.addrado(h.state.dataList[0])
+    void h.link.connectlianjie()
+    await tick(400)
+    expect(h.state.value2).toBe(true)
+    expect(h.loading).toEqual(['正在连接蓝牙...'])
+    void end(h)
+    await tick(3000)
+    expect(h.loading.at(-1)).toBe('hide')
+    expect(h.toasts).not.toContain('连接成功')
+  })
+
   it('keeps the battery when a notification is too short to hold the battery byte', async () => {
     const h = harness(A2_FAMILY, [a2])
     await scanAndConnect(h, 'ZEPQ_2304')
@@ -278,9 +324,9 @@ describe('link lifecycle', () => {
   })
 
   it.each([
-    [A2_FAMILY, 'A2', A2_UUIDS, false],
-    [A5_FAMILY, 'A5', A5_UUIDS, true],
-  ] as const)('%s: a write characteristic without the write property is taken only on the A5 page', async (fam, family, u, taken) => {
+    ['A2', A2_FAMILY, A2_UUIDS, false],
+    ['A5', A5_FAMILY, A5_UUIDS, true],
+  ] as const)('%s: a write characteristic without the write property is taken only on the A5 page', async (family, fam, u, taken) => {
     const dev = createMassager({
       family,
       name: 'ZEPQ_1',
@@ -391,6 +437,34 @@ describe('writer', () => {
     a5.failNextWrites(1)
     expect(await run(h.write(KIND.light, A5_FRAMES.lightOn))).toBe('failed')
     expect(h.toasts).toHaveLength(n)
+  })
+})
+
+describe('battery segments', () => {
+  // [percent, full segments on the types 0/1 page, on the type 2 page]
+  it.each([
+    [0, 0, 0],
+    [7, 0, 0],
+    [8, 0, 1],
+    [10, 0, 1],
+    [19, 0, 1],
+    [20, 1, 2],
+    [39, 1, 2],
+    [40, 2, 3],
+    [50, 2, 3],
+    [60, 3, 4],
+    [79, 3, 4],
+    [80, 4, 5],
+    [99, 4, 5],
+    [100, 5, 5],
+  ])('%i %% shows %i (A5) and %i (A2) full segments, from the first', (q, a5Full, a2Full) => {
+    for (const [fam, n] of [
+      [A5_FAMILY, a5Full],
+      [A2_FAMILY, a2Full],
+    ] as const) {
+      const full = [1, 2, 3, 4, 5].map((k) => fam.segmentFull(k, q))
+      expect(full).toEqual([1, 2, 3, 4, 5].map((k) => k <= n))
+    }
   })
 })
 
