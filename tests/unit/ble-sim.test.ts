@@ -105,6 +105,30 @@ describe('discovery', () => {
     expect(got).toEqual([])
   })
 
+  it('keeps reporting when a new scan starts right after a stop, before the stop is answered', async () => {
+    await settle(ble.openBluetoothAdapter())
+    await settle(ble.startBluetoothDevicesDiscovery({ allowDuplicatesKey: true, interval: 0 }), 100)
+    const seen: string[] = []
+    ble.onBluetoothDeviceFound((r) => seen.push(...r.devices.map((d) => d.name)))
+    void ble.stopBluetoothDevicesDiscovery()
+    await settle(ble.startBluetoothDevicesDiscovery({ allowDuplicatesKey: true, interval: 0 }), 20)
+    seen.length = 0
+    await vi.advanceTimersByTimeAsync(500)
+    expect(new Set(seen)).toEqual(new Set(['ZEPQ_2304', 'ZEPQ_2311']))
+  })
+
+  it('forgets the scan when the phone turns Bluetooth off', async () => {
+    await settle(ble.openBluetoothAdapter())
+    const seen = vi.fn()
+    ble.onBluetoothDeviceFound(seen)
+    await settle(ble.startBluetoothDevicesDiscovery({ allowDuplicatesKey: true, interval: 0 }), 100)
+    ble.world.setAdapterPowered(false)
+    seen.mockClear()
+    ble.world.setAdapterPowered(true)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(seen).not.toHaveBeenCalled()
+  })
+
   it('removes a found-device handler with the function it returned', async () => {
     await settle(ble.openBluetoothAdapter())
     const fn = vi.fn()
@@ -150,6 +174,41 @@ describe('connections', () => {
     await expect(settle(ble.getBLEDeviceCharacteristics({ deviceId: 'A2:01', serviceId: A5_UUIDS.service }))).rejects.toMatchObject({
       errCode: BLE_ERR.NO_SERVICE,
     })
+  })
+
+  it('takes UUIDs in either case and reports them in upper case, whatever case a device declares', async () => {
+    const lower = createMassager({
+      family: 'A2',
+      name: 'ZEPQ_2304',
+      deviceId: 'A2:lc',
+      services: [
+        {
+          uuid: A2_UUIDS.service.toLowerCase(),
+          characteristics: [
+            { uuid: A2_UUIDS.write.toLowerCase(), properties: { read: false, write: true, writeNoResponse: false, notify: false, indicate: false } },
+            { uuid: A2_UUIDS.notify.toLowerCase(), properties: { read: false, write: false, writeNoResponse: false, notify: true, indicate: false } },
+          ],
+        },
+      ],
+    })
+    ble.world.add(lower)
+    await settle(ble.openBluetoothAdapter())
+    const ads: string[][] = []
+    ble.onBluetoothDeviceFound((r) => ads.push(...r.devices.filter((d) => d.deviceId === 'A2:lc').map((d) => d.advertisServiceUUIDs)))
+    await settle(ble.startBluetoothDevicesDiscovery({ services: [A2_UUIDS.service.toLowerCase()] }), 200)
+    expect(ads[0]).toEqual([A2_UUIDS.service])
+    await settle(ble.createBLEConnection({ deviceId: 'A2:lc', timeout: 5000 }))
+    expect((await settle(ble.getConnectedBluetoothDevices({ services: [A2_UUIDS.service.toLowerCase()] }))).devices).toHaveLength(1)
+    const { services } = await settle(ble.getBLEDeviceServices({ deviceId: 'A2:lc' }))
+    expect(services.map((s) => s.uuid)).toEqual([A2_UUIDS.service])
+    const { characteristics } = await settle(ble.getBLEDeviceCharacteristics({ deviceId: 'A2:lc', serviceId: A2_UUIDS.service.toLowerCase() }))
+    expect(characteristics.map((c) => c.uuid)).toEqual([A2_UUIDS.write, A2_UUIDS.notify])
+    const ref = { deviceId: 'A2:lc', serviceId: A2_UUIDS.service.toLowerCase() }
+    const values: Array<[string, string]> = []
+    ble.onBLECharacteristicValueChange((v) => values.push([v.serviceId, v.characteristicId]))
+    await settle(ble.notifyBLECharacteristicValueChange({ ...ref, characteristicId: A2_UUIDS.notify.toLowerCase(), state: true }))
+    await settle(ble.writeBLECharacteristicValue({ ...ref, characteristicId: A2_UUIDS.write.toLowerCase(), value: hex('A2 00') }))
+    expect(values).toEqual([[A2_UUIDS.service, A2_UUIDS.notify]])
   })
 
   it('reports a dropped link once, and refuses GATT calls on it', async () => {

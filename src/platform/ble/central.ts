@@ -16,6 +16,8 @@ import {
   type ConnectionState,
   type Off,
   type ValueChange,
+  type CharRef,
+  uuidKey,
 } from './types'
 
 /** Longest a single GATT operation may hold its device's queue. */
@@ -56,6 +58,11 @@ function toFail(method: string, e: unknown): BleFail {
   return { errMsg: `${method}:fail ${reason}`, errCode: BLE_ERR.SYSTEM_ERROR }
 }
 
+/** The caller's UUIDs in the form the backends compare. */
+function ref<T extends CharRef>(o: T): CharRef {
+  return { deviceId: o.deviceId, serviceId: uuidKey(o.serviceId), characteristicId: uuidKey(o.characteristicId) }
+}
+
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const t = setTimeout(() => reject(new BleError(BLE_ERR.OPERATE_TIME_OUT, 'time out')), ms)
@@ -90,7 +97,9 @@ export function createCentral(make: (events: BackendEvents) => BleBackend): BleC
 
   const backend = make({
     adapterState: (s) => {
-      if (!s.discovering) scan = null
+      // The scan is ours to end (stop, close) except when the phone's Bluetooth goes off. A
+      // backend's "not discovering" may be the answer to a stop that a newer start already follows.
+      if (!s.available) scan = null
       adapterHandlers.emit(s)
     },
     deviceFound: (d) => {
@@ -99,13 +108,13 @@ export function createCentral(make: (events: BackendEvents) => BleBackend): BleC
       const last = scan.seen.get(d.deviceId)
       if (last !== undefined && (!scan.allowDuplicates || now - last < scan.interval)) return
       scan.seen.set(d.deviceId, now)
-      foundHandlers.emit({ devices: [d] })
+      foundHandlers.emit({ devices: [{ ...d, advertisServiceUUIDs: d.advertisServiceUUIDs.map(uuidKey) }] })
     },
     connectionState: (s) => {
       if (!s.connected) queue.flush(s.deviceId, new BleError(BLE_ERR.NO_CONNECTION, 'no connection'))
       connHandlers.emit(s)
     },
-    valueChange: (v) => valueHandlers.emit(v),
+    valueChange: (v) => valueHandlers.emit({ ...v, serviceId: uuidKey(v.serviceId), characteristicId: uuidKey(v.characteristicId) }),
   })
 
   function call<R extends object>(method: string, o: Callbacks<BleOk & R> | undefined, fn: () => Promise<R>): Promise<BleOk & R> {
@@ -181,7 +190,7 @@ export function createCentral(make: (events: BackendEvents) => BleBackend): BleC
         const interval = Math.max(0, o?.interval ?? 0)
         scan = { allowDuplicates, interval, seen: new Map() }
         try {
-          await backend.startDiscovery({ services: o?.services, allowDuplicatesKey: allowDuplicates, interval })
+          await backend.startDiscovery({ services: o?.services?.map(uuidKey), allowDuplicatesKey: allowDuplicates, interval })
         } catch (e) {
           scan = null
           throw e
@@ -202,7 +211,7 @@ export function createCentral(make: (events: BackendEvents) => BleBackend): BleC
     getConnectedBluetoothDevices: (o) =>
       call('getConnectedBluetoothDevices', o, async () => {
         needAdapter()
-        return { devices: await backend.connectedDevices(o?.services) }
+        return { devices: await backend.connectedDevices(o?.services?.map(uuidKey)) }
       }),
 
     createBLEConnection: (o) =>
@@ -222,16 +231,20 @@ export function createCentral(make: (events: BackendEvents) => BleBackend): BleC
     onBLEConnectionStateChange: (fn) => connHandlers.add(fn),
 
     getBLEDeviceServices: (o) =>
-      call('getBLEDeviceServices', o, async () => ({ services: await gatt(o.deviceId, () => backend.services(o.deviceId)) })),
+      call('getBLEDeviceServices', o, async () => {
+        const services = await gatt(o.deviceId, () => backend.services(o.deviceId))
+        return { services: services.map((s) => ({ ...s, uuid: uuidKey(s.uuid) })) }
+      }),
 
     getBLEDeviceCharacteristics: (o) =>
-      call('getBLEDeviceCharacteristics', o, async () => ({
-        characteristics: await gatt(o.deviceId, () => backend.characteristics(o.deviceId, o.serviceId)),
-      })),
+      call('getBLEDeviceCharacteristics', o, async () => {
+        const list = await gatt(o.deviceId, () => backend.characteristics(o.deviceId, uuidKey(o.serviceId)))
+        return { characteristics: list.map((c) => ({ ...c, uuid: uuidKey(c.uuid) })) }
+      }),
 
     notifyBLECharacteristicValueChange: (o) =>
       call('notifyBLECharacteristicValueChange', o, async () => {
-        await gatt(o.deviceId, () => backend.setNotify(o, o.state))
+        await gatt(o.deviceId, () => backend.setNotify(ref(o), o.state))
         return empty
       }),
 
@@ -239,8 +252,9 @@ export function createCentral(make: (events: BackendEvents) => BleBackend): BleC
 
     readBLECharacteristicValue: (o) =>
       call('readBLECharacteristicValue', o, async () => {
-        const value = await gatt(o.deviceId, () => backend.read(o))
-        valueHandlers.emit({ deviceId: o.deviceId, serviceId: o.serviceId, characteristicId: o.characteristicId, value: value.slice(0) })
+        const r = ref(o)
+        const value = await gatt(o.deviceId, () => backend.read(r))
+        valueHandlers.emit({ ...r, value: value.slice(0) })
         return { value }
       }),
 
@@ -248,7 +262,7 @@ export function createCentral(make: (events: BackendEvents) => BleBackend): BleC
       call('writeBLECharacteristicValue', o, async () => {
         if (!(o.value instanceof ArrayBuffer)) throw new BleError(BLE_ERR.INVALID_DATA, 'invalid data')
         const value = o.value.slice(0)
-        await gatt(o.deviceId, () => backend.write(o, value, o.writeType !== 'writeNoResponse'), o.replaceKey)
+        await gatt(o.deviceId, () => backend.write(ref(o), value, o.writeType !== 'writeNoResponse'), o.replaceKey)
         return empty
       }),
 

@@ -115,6 +115,11 @@ export interface WriteOptions extends CharRef {
 
 export type Off = () => void
 
+/** UUIDs travel in upper case; phones accept either case from the caller. */
+export function uuidKey(uuid: string): string {
+  return uuid.toUpperCase()
+}
+
 export interface BleCentral {
   readonly kind: 'sim' | 'web'
   openBluetoothAdapter(o?: Callbacks<BleOk>): Promise<BleOk>

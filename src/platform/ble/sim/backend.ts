@@ -1,7 +1,7 @@
 // The simulated phone Bluetooth stack over a SimWorld. It keeps the timing a phone shows: links
 // take time to come up and may time out, GATT answers take time, writes take their round trip,
 // devices advertise on their own interval, and answers come back in the order the calls were made.
-import { BLE_ERR, BleError, type BackendEvents, type BleBackend, type BleCharacteristic, type CharRef } from '../types'
+import { BLE_ERR, BleError, uuidKey, type BackendEvents, type BleBackend, type BleCharacteristic, type CharRef } from '../types'
 import { hexOf, type SimDevice } from './device'
 import type { SimWorld } from './world'
 
@@ -62,9 +62,9 @@ export function createSimBackend(world: SimWorld, events: BackendEvents): BleBac
   }
 
   function char(d: SimDevice, serviceId: string, charId: string) {
-    const s = d.services.find((x) => x.uuid === serviceId)
+    const s = d.services.find((x) => uuidKey(x.uuid) === uuidKey(serviceId))
     if (!s) throw new BleError(BLE_ERR.NO_SERVICE, 'no service')
-    const c = s.characteristics.find((x) => x.uuid === charId)
+    const c = s.characteristics.find((x) => uuidKey(x.uuid) === uuidKey(charId))
     if (!c) throw new BleError(BLE_ERR.NO_CHARACTERISTIC, 'no characteristic')
     return c
   }
@@ -84,7 +84,7 @@ export function createSimBackend(world: SimWorld, events: BackendEvents): BleBac
       // Devices stop advertising while connected, when off and out of range.
       if (!d.powered || !d.inRange || d.connected) continue
       // With a service filter only devices that advertise one of the services are seen.
-      if (scanServices && !d.services.some((x) => scanServices!.includes(x.uuid))) continue
+      if (scanServices && !d.services.some((x) => scanServices!.includes(uuidKey(x.uuid)))) continue
       const last = lastAdv.get(d.deviceId)
       if (last !== undefined && now - last < d.timing.advIntervalMs) continue
       lastAdv.set(d.deviceId, now)
@@ -145,7 +145,7 @@ export function createSimBackend(world: SimWorld, events: BackendEvents): BleBac
       return answer(ADAPTER_MS, () => {
         needOn()
         stopScan()
-        scanServices = o.services?.map((s) => s.toUpperCase()) ?? null
+        scanServices = o.services?.map(uuidKey) ?? null
         lastAdv.clear()
         discovering = true
         scanTimer = setInterval(tickScan, SCAN_TICK_MS)
@@ -165,10 +165,10 @@ export function createSimBackend(world: SimWorld, events: BackendEvents): BleBac
     connectedDevices(services) {
       return answer(ADAPTER_MS, () => {
         needOn()
-        const wanted = services?.map((s) => s.toUpperCase())
+        const wanted = services?.map(uuidKey)
         return [...links.keys()]
           .map((id) => world.get(id))
-          .filter((d): d is SimDevice => !!d && (!wanted || d.services.some((s) => wanted.includes(s.uuid))))
+          .filter((d): d is SimDevice => !!d && (!wanted || d.services.some((s) => wanted.includes(uuidKey(s.uuid)))))
           .map((d) => ({ deviceId: d.deviceId, name: d.name }))
       })
     },
@@ -194,7 +194,7 @@ export function createSimBackend(world: SimWorld, events: BackendEvents): BleBac
             drop: () => dropLink(deviceId),
             notify: (charId, bytes) => {
               const link = links.get(deviceId)
-              if (!link || !link.notifying.has(charId)) return
+              if (!link || !link.notifying.has(uuidKey(charId))) return
               setTimeout(() => {
                 if (links.get(deviceId) !== link) return
                 events.valueChange({ deviceId, serviceId: serviceOf(d, charId), characteristicId: charId, value: bytes.slice().buffer })
@@ -227,7 +227,7 @@ export function createSimBackend(world: SimWorld, events: BackendEvents): BleBac
       const { d } = linkOf(deviceId)
       return answer(d.timing.gattMs + d.timing.slowMs, (): BleCharacteristic[] => {
         linkOf(deviceId)
-        const s = d.services.find((x) => x.uuid === serviceId)
+        const s = d.services.find((x) => uuidKey(x.uuid) === uuidKey(serviceId))
         if (!s) throw new BleError(BLE_ERR.NO_SERVICE, 'no service')
         return s.characteristics.map((c) => ({ uuid: c.uuid, properties: { ...c.properties } }))
       })
@@ -239,8 +239,8 @@ export function createSimBackend(world: SimWorld, events: BackendEvents): BleBac
       if (!c.properties.notify && !c.properties.indicate) return Promise.reject(new BleError(BLE_ERR.PROPERTY_NOT_SUPPORT, 'property not support'))
       return answer(d.timing.gattMs + d.timing.slowMs, () => {
         linkOf(ref.deviceId)
-        if (state) link.notifying.add(c.uuid)
-        else link.notifying.delete(c.uuid)
+        if (state) link.notifying.add(uuidKey(c.uuid))
+        else link.notifying.delete(uuidKey(c.uuid))
       })
     },
 
@@ -250,7 +250,7 @@ export function createSimBackend(world: SimWorld, events: BackendEvents): BleBac
       if (!c.properties.read) return Promise.reject(new BleError(BLE_ERR.PROPERTY_NOT_SUPPORT, 'property not support'))
       return answer(d.timing.gattMs + d.timing.slowMs, () => {
         linkOf(ref.deviceId)
-        return (d.protocol.read?.(c.uuid) ?? new Uint8Array(0)).slice().buffer
+        return (d.protocol.read?.(uuidKey(c.uuid)) ?? new Uint8Array(0)).slice().buffer
       })
     },
 
@@ -268,8 +268,8 @@ export function createSimBackend(world: SimWorld, events: BackendEvents): BleBac
       if (failing) d.failWrites.count--
       const deliver = () => {
         if (failing || links.get(ref.deviceId) !== link) return
-        const accepted = d.powered ? d.protocol.receive(c.uuid, bytes, io(d)) : false
-        d.received.push({ at: Date.now(), characteristicId: c.uuid, hex: hexOf(bytes), accepted })
+        const accepted = d.powered ? d.protocol.receive(uuidKey(c.uuid), bytes, io(d)) : false
+        d.received.push({ at: Date.now(), characteristicId: uuidKey(c.uuid), hex: hexOf(bytes), accepted })
       }
       if (!withResponse) {
         deliver()
@@ -306,6 +306,6 @@ export function createSimBackend(world: SimWorld, events: BackendEvents): BleBac
 }
 
 function serviceOf(d: SimDevice, charId: string): string {
-  return d.services.find((s) => s.characteristics.some((c) => c.uuid === charId))?.uuid ?? ''
+  return d.services.find((s) => s.characteristics.some((c) => uuidKey(c.uuid) === uuidKey(charId)))?.uuid ?? ''
 }
 

@@ -31,7 +31,7 @@ export interface PeerIo {
 }
 
 export interface PeerProtocol {
-  /** Handles bytes written to a characteristic; true when the frame was valid for the device. */
+  /** Handles bytes written to a characteristic (UUID in upper case); true when the frame was valid for the device. */
   receive(characteristicId: string, bytes: Uint8Array, io: PeerIo): boolean
   read?(characteristicId: string): Uint8Array
 }
