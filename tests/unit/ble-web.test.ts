@@ -103,6 +103,26 @@ describe('Web Bluetooth central', () => {
     expect(states).toEqual([false])
   })
 
+  it('delivers each value once after a drop and reconnect on the same characteristic objects', async () => {
+    const { device, notify } = fakeDevice()
+    vi.stubGlobal('navigator', { bluetooth: { getAvailability: async () => true, requestDevice: async () => device } })
+    const ble = createWebCentral()
+    await ble.openBluetoothAdapter()
+    ble.onBluetoothDeviceFound(() => {})
+    await ble.startBluetoothDevicesDiscovery()
+    await vi.waitFor(async () => expect((await ble.createBLEConnection({ deviceId: 'web-1' })).errCode).toBe(0))
+    // Lower case from the caller is the same characteristic.
+    const ref = { deviceId: 'web-1', serviceId: '0000fff0-0000-1000-8000-00805f9b34fb', characteristicId: '0000fff6-0000-1000-8000-00805f9b34fb' }
+    await ble.notifyBLECharacteristicValueChange({ ...ref, state: true })
+    device.gatt.disconnect()
+    await ble.createBLEConnection({ deviceId: 'web-1' })
+    await ble.notifyBLECharacteristicValueChange({ ...ref, state: true })
+    const values: Array<[string, number[]]> = []
+    ble.onBLECharacteristicValueChange((v) => values.push([v.characteristicId, [...new Uint8Array(v.value)]]))
+    notify.push([0xa2, 0, 0, 0, 0, 0x37])
+    expect(values).toEqual([['0000FFF6-0000-1000-8000-00805F9B34FB', [0xa2, 0, 0, 0, 0, 0x37]]])
+  })
+
   it('reports no Bluetooth in the browser as not supported, and a switched-off adapter as 10001', async () => {
     vi.stubGlobal('navigator', {})
     await expect(createWebCentral().openBluetoothAdapter()).rejects.toMatchObject({ errCode: 10009 })

@@ -88,7 +88,7 @@ function toBleError(e: unknown): BleError {
 export function createWebBackend(events: BackendEvents, opts: { optionalServices?: string[]; namePrefix?: string } = {}): BleBackend {
   const known = new Map<string, WbDevice>()
   const chars = new Map<string, WbCharacteristic>()
-  const listeners = new Map<string, (ev: Event) => void>()
+  const listeners = new Map<string, { c: WbCharacteristic; fn: (ev: Event) => void }>()
   let open = false
   let discovering = false
   let available = false
@@ -126,8 +126,14 @@ export function createWebBackend(events: BackendEvents, opts: { optionalServices
 
   function forget(id: string): void {
     // Characteristics are read afresh after a reconnect; old objects no longer deliver.
+    // A browser may hand back the same objects after a reconnect: a listener left on one would
+    // deliver every value twice once notifications are on again.
     for (const k of [...chars.keys()]) if (k.startsWith(id + '|')) chars.delete(k)
-    for (const k of [...listeners.keys()]) if (k.startsWith(id + '|')) listeners.delete(k)
+    for (const [k, l] of [...listeners]) {
+      if (!k.startsWith(id + '|')) continue
+      l.c.removeEventListener('characteristicvaluechanged', l.fn)
+      listeners.delete(k)
+    }
   }
 
   function track(d: WbDevice): void {
@@ -248,7 +254,7 @@ export function createWebBackend(events: BackendEvents, opts: { optionalServices
         const c = await characteristic(ref)
         const k = key(ref)
         const prev = listeners.get(k)
-        if (prev) c.removeEventListener('characteristicvaluechanged', prev)
+        if (prev) prev.c.removeEventListener('characteristicvaluechanged', prev.fn)
         listeners.delete(k)
         if (on) {
           const onValue = (ev: Event) => {
@@ -257,7 +263,7 @@ export function createWebBackend(events: BackendEvents, opts: { optionalServices
             const value = v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength) as ArrayBuffer
             events.valueChange({ deviceId: ref.deviceId, serviceId: up(ref.serviceId), characteristicId: up(ref.characteristicId), value })
           }
-          listeners.set(k, onValue)
+          listeners.set(k, { c, fn: onValue })
           c.addEventListener('characteristicvaluechanged', onValue)
           await c.startNotifications()
         } else {
