@@ -75,8 +75,8 @@ async function measure(): Promise<void> {
     const due = t0 + (i * SPAN_MS) / (EVENTS - 1)
     const wait = due - performance.now()
     if (wait > 0) await sleep(wait)
-    // Sweep up and back down, ending on a value of its own.
-    const v = Math.max(1, Math.round(i < 100 ? 1 + i : 200 - i * 0.8))
+    // Sweep up to the top and back down, within the slider's 1..100, ending at 41.
+    const v = i < 100 ? 1 + i : Math.round(100 - (i - 100) * 0.6)
     controls.changeIntensity(v)
     raised.push({ at: performance.now(), hex: ab2hex(hexStringToArrayBuffer(stripFrame(A2_FAMILY.intensityFrame(state.setNmuber)))) })
   }

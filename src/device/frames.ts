@@ -96,7 +96,8 @@ export const tarbarlist: readonly A2Mode[] = a2Instructs.map((instruct, index) =
 
 /** LL for a slider value above 0: v × 255 / 100 with the fraction dropped, two lower-case digits. */
 export function a2Level(v: number): string {
-  return hex2(Math.floor((v * 255) / 100))
+  // Past 100 the byte would wrap round to a weak level; the slider's top is the top.
+  return hex2(Math.floor((Math.min(100, v) * 255) / 100))
 }
 
 export function a2IntensityFrame(ll: string): string {

@@ -101,6 +101,10 @@ describe('A2 intensity', () => {
     expect(A2_FAMILY.intensityFrame(s.setNmuber)).toBe(frame)
   })
 
+  it('keeps a value past the slider top at the top level instead of wrapping the byte', () => {
+    expect(a2Level(120)).toBe('ff')
+  })
+
   it('sends a frame on every event above 0 and none for 0', () => {
     const s: IntensityState = { intensity: 8, setNmuber: 3800 }
     expect([9, 10, 11].map((v) => A2_FAMILY.intensityStep(s, v))).toEqual([true, true, true])

@@ -59,7 +59,7 @@ export function createSimWorld(devices: SimDevice[] = []): SimWorld {
   return world
 }
 
-/** The devices of the demo: one of each family, and a stranger that the device list filters out. */
+/** The devices of the demo: one of each family (`twin` adds a second "ZEPQ_2311"). */
 export function createDemoWorld(opts: { twin?: boolean } = {}): SimWorld {
   const world = createSimWorld([
     createMassager({ family: 'A5', name: 'ZEPQ_2311', deviceId: 'C4:3A:11:00:23:11', battery: 60, rssi: -52 }),
