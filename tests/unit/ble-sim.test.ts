@@ -4,6 +4,7 @@ import { createSimCentral, createSimWorld, createMassager, A5_UUIDS, A2_UUIDS, t
 import { createGattQueue } from '@/platform/ble/queue'
 
 const hex = (t: string) => new Uint8Array(t.replace(/\s/g, '').match(/../g)!.map((p) => parseInt(p, 16))).buffer
+const A2_MODE9 = 'A278280A6405000A5005000A4605000A3C05000A3205000A2805000A1E05000A1405000A0A05000A'
 const toHex = (b: ArrayBuffer) => Array.from(new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('')
 
 let ble: SimCentral
@@ -223,9 +224,35 @@ describe('connections', () => {
     await expect(settle(ble.closeBLEConnection({ deviceId: 'A5:01' }))).resolves.toMatchObject({ errCode: 0 })
   })
 
-  it('negotiates the MTU within what the device offers', async () => {
-    await connected(a5)
-    expect((await settle(ble.setBLEMTU({ deviceId: 'A5:01', mtu: 512 }))).mtu).toBe(247)
+  it('negotiates the MTU within what the device offers; a write without response must fit it', async () => {
+    await connected(a2)
+    const mode9 = hex(A2_MODE9)
+    const noResponse = () =>
+      ble.writeBLECharacteristicValue({ deviceId: 'A2:01', serviceId: A2_UUIDS.service, characteristicId: A2_UUIDS.write, value: mode9, writeType: 'writeNoResponse' })
+    // 40 bytes do not fit the default 23 (20 of payload).
+    await expect(settle(noResponse())).rejects.toMatchObject({ errCode: BLE_ERR.INVALID_DATA })
+    expect(a2.received).toEqual([])
+    expect((await settle(ble.setBLEMTU({ deviceId: 'A2:01', mtu: 512 }))).mtu).toBe(247)
+    a2.setWriteLatency(200)
+    // Without response the device has the bytes at once, whatever the round trip.
+    void noResponse()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(a2.received).toHaveLength(1)
+    expect(a2.state.program).toBe(A2_MODE9.slice(6, -2))
+  })
+
+  it('lets one GATT operation hold its device for 10 s at most', async () => {
+    const { write } = await connected(a5)
+    a5.answerSlowly(15000)
+    const first = write('A5072D00018E0A')
+    const outcome = first.then(
+      () => 'ok',
+      (e: { errCode: number }) => e.errCode,
+    )
+    await vi.advanceTimersByTimeAsync(9999)
+    const early = await Promise.race([outcome, Promise.resolve('pending')])
+    await vi.advanceTimersByTimeAsync(2)
+    expect([early, await outcome]).toEqual(['pending', BLE_ERR.OPERATE_TIME_OUT])
   })
 })
 
@@ -291,6 +318,20 @@ describe('virtual devices', () => {
     await expect(settle(ble.createBLEConnection({ deviceId: 'A5:01', timeout: 2000 }), 3000)).rejects.toMatchObject({
       errCode: BLE_ERR.OPERATE_TIME_OUT,
     })
+  })
+
+  it.each([20, 400])('answers the power-off write with a %i ms round trip before the link drops', async (latency) => {
+    const { write } = await connected(a2)
+    a2.setWriteLatency(latency)
+    const states: boolean[] = []
+    ble.onBLEConnectionStateChange((s) => states.push(s.connected))
+    const outcome = write('A2FF01000000').then(
+      () => (states.length === 0 ? 'ok, link up' : 'ok, link already down'),
+      (e: { errCode: number }) => e.errCode,
+    )
+    await vi.advanceTimersByTimeAsync(latency + 500)
+    expect(await outcome).toBe('ok, link up')
+    expect(states).toEqual([false])
   })
 
   it('fails the writes a test asks for, and the device never sees them', async () => {

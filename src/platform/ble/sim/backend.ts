@@ -266,19 +266,24 @@ export function createSimBackend(world: SimWorld, events: BackendEvents): BleBac
       const latency = d.timing.writeLatencyMs + d.timing.slowMs
       const failing = d.failWrites.count > 0 ? d.failWrites.errCode : 0
       if (failing) d.failWrites.count--
+      let switchedOff = false
       const deliver = () => {
         if (failing || links.get(ref.deviceId) !== link) return
-        const accepted = d.powered ? d.protocol.receive(uuidKey(c.uuid), bytes, io(d)) : false
+        const accepted = d.powered ? d.protocol.receive(uuidKey(c.uuid), bytes, io(d, () => (switchedOff = true))) : false
         d.received.push({ at: Date.now(), characteristicId: uuidKey(c.uuid), hex: hexOf(bytes), accepted })
       }
       if (!withResponse) {
         deliver()
+        if (switchedOff) dropAfterPowerOff(d)
         return answer(0, () => undefined)
       }
       setTimeout(deliver, Math.floor(latency / 2))
       return answer(latency, () => {
         if (failing) throw new BleError(failing, 'write failed')
         if (links.get(ref.deviceId) !== link) throw new BleError(BLE_ERR.NO_CONNECTION, 'no connection')
+        // A device that switched itself off still answers the write that told it to, however
+        // long the round trip; only then does the link go.
+        if (switchedOff) dropAfterPowerOff(d)
       })
     },
 
@@ -292,16 +297,20 @@ export function createSimBackend(world: SimWorld, events: BackendEvents): BleBac
     },
   }
 
-  function io(d: SimDevice) {
+  function io(d: SimDevice, onPowerOff: () => void) {
     return {
       notify: (charId: string, bytes: Uint8Array) => {
         if (d.powered) d.link?.notify(charId, bytes)
       },
       powerOff: () => {
         d.powered = false
-        setTimeout(() => d.link?.drop(), d.timing.powerOffDropMs)
+        onPowerOff()
       },
     }
+  }
+
+  function dropAfterPowerOff(d: SimDevice): void {
+    setTimeout(() => d.link?.drop(), d.timing.powerOffDropMs)
   }
 }
 
