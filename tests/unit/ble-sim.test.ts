@@ -224,6 +224,18 @@ describe('connections', () => {
     await expect(settle(ble.closeBLEConnection({ deviceId: 'A5:01' }))).resolves.toMatchObject({ errCode: 0 })
   })
 
+  it('drops every link when the phone turns Bluetooth off, and closing one then still succeeds', async () => {
+    await connected(a5)
+    const states: Array<[string, boolean]> = []
+    ble.onBLEConnectionStateChange((s) => states.push([s.deviceId, s.connected]))
+    ble.world.setAdapterPowered(false)
+    expect(states).toEqual([['A5:01', false]])
+    await expect(settle(ble.closeBLEConnection({ deviceId: 'A5:01' }))).resolves.toMatchObject({ errCode: 0 })
+    await expect(settle(ble.getConnectedBluetoothDevices())).rejects.toMatchObject({ errCode: BLE_ERR.NOT_AVAILABLE })
+    await settle(ble.closeBluetoothAdapter())
+    await expect(settle(ble.closeBLEConnection({ deviceId: 'A5:01' }))).rejects.toMatchObject({ errCode: BLE_ERR.NOT_INIT })
+  })
+
   it('negotiates the MTU within what the device offers; a write without response must fit it', async () => {
     await connected(a2)
     const mode9 = hex(A2_MODE9)

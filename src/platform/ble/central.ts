@@ -223,7 +223,9 @@ export function createCentral(make: (events: BackendEvents) => BleBackend): BleC
 
     closeBLEConnection: (o) =>
       call('closeBLEConnection', o, async () => {
-        needAdapter()
+        // With the phone's Bluetooth off every link is already down; closing one has nothing left
+        // to do, and a page that waits for this answer to clear its "connected" state must get it.
+        if (!adapterOpen) throw new BleError(BLE_ERR.NOT_INIT, 'not init')
         await backend.disconnect(o.deviceId)
         return empty
       }),
