@@ -59,8 +59,29 @@ export const KIND = { light: 1, intensity: 2, mode: 3, status: 4, partner: 8, po
 export type WriteKind = (typeof KIND)[keyof typeof KIND]
 
 // While a write is in flight a newer frame of these kinds replaces a waiting one, so a fast
-// slider never builds up lag; power off, pause and partner frames are never dropped.
+// slider never builds up lag; power off and pause are never dropped.
 const REPLACEABLE = new Set<number>([KIND.light, KIND.intensity, KIND.mode, KIND.status])
+
+// A partner's frames all arrive as one kind, so they are told apart by their command: a partner
+// sweeping the slider must not queue up behind the owner's device either. Pause (A5 3C, A2
+// intensity 00) and power off match none of these and are always written.
+const PARTNER_COMMANDS: Array<[RegExp, number]> = [
+  [/^A5075A/, KIND.intensity],
+  [/^A203000000(?!00AA$)[0-9A-F]{2}AA$/, KIND.intensity],
+  [/^A5124B/, KIND.mode],
+  [/^A278/, KIND.mode],
+  [/^A5072D/, KIND.light],
+  [/^A210/, KIND.light],
+]
+
+/** The queue slot a frame may take over, if any. */
+export function replaceKeyOf(kind: number, frame: string): string | undefined {
+  if (REPLACEABLE.has(kind)) return `kind${kind}`
+  if (kind !== KIND.partner) return undefined
+  const hex = stripFrame(frame).toUpperCase()
+  const match = PARTNER_COMMANDS.find(([re]) => re.test(hex))
+  return match ? `kind${match[1]}` : undefined
+}
 
 export type WriteOutcome = 'written' | 'relayed' | 'dropped' | 'empty' | 'invalid' | 'not-ready' | 'failed'
 
@@ -478,7 +499,7 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
         characteristicId,
         value,
         writeType: 'write',
-        replaceKey: REPLACEABLE.has(kind) ? `kind${kind}` : undefined,
+        replaceKey: replaceKeyOf(kind, text),
       })
     } catch {
       return 'failed'

@@ -141,7 +141,7 @@ describe('owner page', () => {
     await connect(app)
     await click('remote')
     const items = el('remote-popup')!.textContent!
-    for (const text of ['选择远程模式', 'Remote', 'Control partner', '关闭']) expect(items).toContain(text)
+    for (const text of ['选择远程模式', '远程', '控制TA', '关闭']) expect(items).toContain(text)
     await click('remote-show')
     await until(() => screen(app!).state.remoteAlert)
     const popup = el('invitation-popup')!.textContent!

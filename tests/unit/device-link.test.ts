@@ -430,6 +430,26 @@ describe('writer', () => {
     await expect(run(h.ble.getConnectedBluetoothDevices())).resolves.toMatchObject({ devices: [] })
   })
 
+  it("a partner's slider sweep does not queue up on the owner's device, and its pause is still written", async () => {
+    a2 = createMassager({ family: 'A2', name: 'ZEPQ_2304', deviceId: 'A2:01', battery: 55, timing: { writeLatencyMs: 30 } })
+    const h = harness(A2_FAMILY, [a2])
+    await scanAndConnect(h, 'ZEPQ_2304')
+    const sent: string[] = []
+    for (let v = 1; v <= 100; v++) {
+      const frame = `A2 03 00 00 00 ${v.toString(16).padStart(2, '0')} AA`
+      sent.push(frame)
+      void h.write(KIND.partner, frame)
+      if (v === 50) void h.write(KIND.partner, A2_FRAMES.pause)
+      await tick(5)
+    }
+    await tick(100)
+    const got = a2.frames().filter((f) => f.startsWith('A20300'))
+    // Only a handful reach the device, the pause among them, and the last one is the last sent.
+    expect(got.length).toBeLessThan(40)
+    expect(got).toContain(A2_FRAMES.pause)
+    expect(got.at(-1)).toBe(sent.at(-1)!.replace(/ /g, ''))
+  })
+
   it('shows nothing for a failed write', async () => {
     const h = harness(A5_FAMILY, [a5])
     await scanAndConnect(h, 'ZEPQ_2311')
