@@ -84,12 +84,15 @@ async function connectDevice(page: Page) {
   await expect.poll(async () => (await device(page)).frames.length).toBeGreaterThan(0)
 }
 
-async function showCode(owner: Page): Promise<string> {
+/** Shows a code; `previous` is the code shown before, still in the hidden popup until the new one arrives. */
+async function showCode(owner: Page, previous?: string): Promise<string> {
   await front(owner)
   await visiblePage(owner).locator('[data-test=\"remote\"]').click()
   await owner.locator('[data-test=\"remote-popup\"]').getByText('远程', { exact: true }).click()
   const code = owner.locator('[data-test=\"invitation-code\"]')
+  await expect(code).toBeVisible()
   await expect(code).toHaveText(/^\d+$/)
+  if (previous !== undefined) await expect(code).not.toHaveText(previous)
   return (await code.textContent())!.trim()
 }
 
@@ -145,7 +148,7 @@ test('a partner with no device drives the owner’s device; a third account and 
   expect(await since()).toHaveLength(4)
 
   // A new code frees the owner from the old pairing: the partner's frames are ignored from now on.
-  const fresh = await showCode(owner)
+  const fresh = await showCode(owner, code)
   expect(fresh).not.toBe(code)
   await shot(owner, 'owner-new-code')
   await front(partner)
