@@ -106,6 +106,22 @@ describe('discovery', () => {
     expect(got).toEqual([])
   })
 
+  it('reports the devices nearby at once to a handler registered when the start is answered', async () => {
+    await settle(ble.openBluetoothAdapter())
+    const seen: Array<[string, number]> = []
+    const t0 = Date.now()
+    await settle(
+      ble.startBluetoothDevicesDiscovery({
+        allowDuplicatesKey: true,
+        interval: 1000,
+        success: () => void ble.onBluetoothDeviceFound((r) => seen.push([r.devices[0].name, Date.now() - t0])),
+      }),
+      100,
+    )
+    expect(seen.map(([n]) => n).sort()).toEqual(['ZEPQ_2304', 'ZEPQ_2311'])
+    expect(Math.max(...seen.map(([, at]) => at))).toBeLessThan(50)
+  })
+
   it('keeps reporting when a new scan starts right after a stop, before the stop is answered', async () => {
     await settle(ble.openBluetoothAdapter())
     await settle(ble.startBluetoothDevicesDiscovery({ allowDuplicatesKey: true, interval: 0 }), 100)

@@ -149,7 +149,9 @@ export function createSimBackend(world: SimWorld, events: BackendEvents): BleBac
         lastAdv.clear()
         discovering = true
         scanTimer = setInterval(tickScan, SCAN_TICK_MS)
-        tickScan()
+        // Adverts are heard after the start has been answered, as on a phone: a caller that
+        // listens from the start's answer on hears the devices nearby at once.
+        setTimeout(tickScan, 0)
         events.adapterState({ available: true, discovering: true })
       })
     },
