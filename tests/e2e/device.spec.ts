@@ -133,7 +133,10 @@ async function drive(page: Page, opts: Road, shot: (n: string) => Promise<unknow
     .poll(() => connectedState(page, opts.name))
     .toMatchObject(opts.family === 'A5' ? { mode: 3, paused: false } : { paused: false })
   if (opts.family === 'A2') {
-    expect((await connectedState(page, opts.name))!.program).toBe('A278180564050005500500053C050005280500050A05000A'.slice(6, -2))
+    // The A2 device was already running after the slider, so wait for the mode frame itself.
+    await expect
+      .poll(async () => (await connectedState(page, opts.name))?.program)
+      .toBe('A278180564050005500500053C050005280500050A05000A'.slice(6, -2))
     await expect(tid(screen, 'mode-3').locator('img')).toHaveAttribute('src', '/static/images/TOVAList/TOVAListcheck4.png')
   }
 
