@@ -179,6 +179,8 @@ async function logIn(page: Page) {
   await login.locator('.account-tick__box').click()
   await login.locator('[data-action="login"]').click()
   await expect(visiblePage(page)).toHaveAttribute('data-route', CONTROL)
+  // The cards ignore a tap within 300 ms of the one that led here; a person is never that quick.
+  await page.waitForTimeout(350)
 }
 
 for (const locale of ['zh', 'en']) {
