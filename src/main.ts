@@ -7,6 +7,7 @@ import 'vant/es/style/base.css'
 import App from './App.vue'
 import { pages } from './pages'
 import { platformSettings } from '@/platform'
+import { installTouchEmulation } from '@/platform/touch'
 import {
   getCurrentPages,
   navigateBack,
@@ -89,4 +90,7 @@ export function mountKavrinApp(target: string | Element, opts: StartOptions = {}
   return app
 }
 
-if (import.meta.env.MODE !== 'test') mountKavrinApp('#app')
+if (import.meta.env.MODE !== 'test') {
+  mountKavrinApp('#app')
+  void installTouchEmulation()
+}

@@ -205,3 +205,24 @@ for (const locale of ['zh', 'en']) {
     await drive(page, { name: 'ZEPQ_2304', battery: 55, segments: 3, level50: 0x7f, family: 'A2' }, shooter(page, 'A2'))
   })
 }
+
+test('in a desktop browser the intensity slider follows a mouse drag', async ({ page }) => {
+  await openApp(page, 'zh')
+  await tid(visiblePage(page), 'card-0').getByText('Velin').click()
+  const screen = visiblePage(page)
+  await tid(screen, 'bluetooth').click()
+  await grantUntilList(page, async () => {})
+  await tid(page, 'device-row').filter({ hasText: 'ZEPQ_2311' }).first().click()
+  await tid(page, 'list-confirm').getByText('确定', { exact: true }).click()
+  await toast(page, '连接成功')
+  const handle = screen.locator('.van-slider__button')
+  const track = (await screen.locator('.van-slider').boundingBox())!
+  const start = (await handle.boundingBox())!
+  await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2)
+  await page.mouse.down()
+  for (let i = 1; i <= 10; i++) await page.mouse.move(track.x + (track.width * 0.9 * i) / 10, start.y + start.height / 2)
+  // Still held at 90: the page follows the drag, so the A5 device is already at that range's level
+  // (4700, byte 0x2f) before the button is let go.
+  await expect.poll(async () => (await connectedState(page, 'ZEPQ_2311'))?.level).toBe(0x2f)
+  await page.mouse.up()
+})
