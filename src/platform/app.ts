@@ -76,12 +76,32 @@ export function startApp(): Promise<void> {
   return entry
 }
 
+/** Closes a system screen shown over the app; true when there was one to close. */
+type SystemBack = () => boolean
+// Kept across cold starts: the system screens belong to the phone, not to the app's process.
+const systemScreens = new Set<SystemBack>()
+
 /**
- * The phone's back button. As on the phone it first closes what floats over the page (the pay
- * sheet, an action sheet, a dialog), each reporting cancel; only then does the page hear it.
+ * A system screen over the app (a permission dialog, the settings screen, the store) registers
+ * here: the back button closes it before the app hears anything, as on the phone.
+ */
+export function onSystemBack(fn: SystemBack): () => void {
+  systemScreens.add(fn)
+  return () => void systemScreens.delete(fn)
+}
+
+function closeSystemScreen(): boolean {
+  for (const fn of [...systemScreens].reverse()) if (fn()) return true
+  return false
+}
+
+/**
+ * The phone's back button. As on the phone it first closes a system screen over the app, then
+ * what floats over the page (the pay sheet, an action sheet, a dialog), each reporting cancel;
+ * only then does the page hear it.
  */
 export function pressBackButton(): BackOutcome {
-  if (answerPayment('cancel') || dismissTopOverlay()) return 'consumed'
+  if (closeSystemScreen() || answerPayment('cancel') || dismissTopOverlay()) return 'consumed'
   return handleBackButton()
 }
 
@@ -101,7 +121,17 @@ function attachBrowser(): void {
   let depth = 0
   const url = () => location.href
   try {
-    history.replaceState({ kavrin: 0 } satisfies HistoryMark, '', url())
+    const reloaded = markOf(history.state)
+    if (reloaded !== null && reloaded > 0) {
+      // A reload inside the app's own history: the entries below are the app's, so the first
+      // press of back is the app's to answer (it leaves from the entry tab) and never lost.
+      depth = reloaded
+    } else {
+      // One entry above the app's first, so that even on the entry page the back button reaches
+      // the app (it closes a dialog first) instead of leaving at once.
+      history.replaceState({ kavrin: 0 } satisfies HistoryMark, '', url())
+      history.pushState({ kavrin: ++depth } satisfies HistoryMark, '', url())
+    }
   } catch {
     /* a locked-down web view without history: the back button simply leaves */
   }

@@ -2,7 +2,7 @@
 // (drawn by <PermissionHost/>, answered by the user or by a test), and the app's page in the
 // system settings, where each permission can be switched by hand.
 import { reactive } from 'vue'
-import { bringToForeground, sendToBackground } from '../app'
+import { bringToForeground, onSystemBack, sendToBackground } from '../app'
 import type { DialogListener, PermissionFacility, PermissionResult, PermissionState } from './types'
 
 /** A choice in the system dialog. */
@@ -102,6 +102,15 @@ export function closeAppSettings(): void {
   simPermissionState.settingsOpen = false
   bringToForeground()
 }
+
+// The back button leaves the settings screen, or refuses what the system dialog asks (this time).
+onSystemBack(() => {
+  if (simPermissionState.settingsOpen) {
+    closeAppSettings()
+    return true
+  }
+  return answerPermissionDialog('deny')
+})
 
 /** Every permission undetermined, no dialog, settings closed (tests start from here). */
 export function resetSimPermissions(): void {
