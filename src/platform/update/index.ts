@@ -4,7 +4,7 @@
 import { APP_CERT_SHA256, APP_PACKAGE_NAME, APP_VERSION, NETWORK_TIMEOUT } from '@/config'
 import { checkPackage, type PackageVerdict } from './package'
 import { deleteDownloaded, downloadedPaths, readDownloaded, startDownload, type PackageDownload } from './download'
-import { hideSheet, openStorePage, simLog, simOptions, simulateInstall } from './installer'
+import { leaveStore, openStorePage, resetSheets, simLog, simOptions, simulateInstall } from './installer'
 
 export type { PackageDownload, DownloadProgress, DownloadResult } from './download'
 export type { PackageInfo, PackageVerdict } from './package'
@@ -85,6 +85,8 @@ export const simUpdate = {
   options: simOptions,
   log: simLog,
   downloads: downloadedPaths,
+  /** The user comes back from the store sheet (as its "完成" button does). */
+  leaveStore,
   reset(): void {
     simOptions.installMs = 1200
     simOptions.failNextInstall = false
@@ -94,6 +96,6 @@ export const simUpdate = {
     simLog.storeOpened.length = 0
     for (const p of downloadedPaths()) deleteDownloaded(p)
     installedVersion = APP_VERSION
-    hideSheet()
+    resetSheets()
   },
 }

@@ -1,5 +1,6 @@
 // The phone's package installer and App Store, as this machine lacks both: a visible system
 // sheet that shows the install step (and can be told to fail), and a store sheet on iOS.
+import { bringToForeground, onSystemBack, sendToBackground } from '../app'
 
 export interface SimUpdateOptions {
   /** How long the installing step stays on screen. */
@@ -92,7 +93,31 @@ export async function openStorePage(url: string): Promise<void> {
     const close = document.createElement('button')
     close.textContent = '完成'
     close.style.cssText = 'margin-top:12px;padding:6px 24px;border:0;border-radius:16px;background:#007aff;color:#fff'
-    close.addEventListener('click', hideSheet)
+    close.addEventListener('click', leaveStore)
     sheet.appendChild(close)
+    // The store is another app: ours goes to the background until the user comes back, and then
+    // shows again (so a forced update asks again, as on the phone).
+    storeOpen = true
+    sendToBackground()
   }
+}
+
+let storeOpen = false
+
+/** The user leaves the store sheet: it closes and the app comes back to the foreground. */
+export function leaveStore(): boolean {
+  if (!storeOpen) return false
+  storeOpen = false
+  hideSheet()
+  bringToForeground()
+  return true
+}
+
+// The back button leaves the store, back to the app.
+onSystemBack(leaveStore)
+
+/** Closes any sheet without moving the app (tests start from here). */
+export function resetSheets(): void {
+  storeOpen = false
+  hideSheet()
 }
