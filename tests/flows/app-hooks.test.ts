@@ -151,6 +151,38 @@ describe('back button', () => {
     await app.flush()
     expect(app.routes()).toEqual(['pages/tabBar/control/control'])
   })
+
+  // The browser's history: the app starts one entry above its first, so a step back on the entry
+  // page still reaches the app; after a reload the entries below are the app's own.
+  const stepBack = async (to: number) => {
+    history.replaceState({ kavrin: to }, '')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { kavrin: to } }))
+    await app!.flush()
+  }
+
+  it('on the entry page a browser step back closes a dialog first and the app stays', async () => {
+    history.replaceState(null, '')
+    app = await bootApp()
+    expect(history.state).toEqual({ kavrin: 1 })
+    const go = vi.spyOn(history, 'go')
+    const answered = showModal({ title: '提示', content: '确定吗？' })
+    await stepBack(0)
+    expect(await answered).toMatchObject({ confirm: false, cancel: true })
+    expect(go).not.toHaveBeenCalled()
+    expect(history.state).toEqual({ kavrin: 1 })
+    // With nothing over the page the next step leaves: past every entry of the app.
+    await stepBack(0)
+    expect(go).toHaveBeenCalledWith(-1)
+  })
+
+  it('after a reload deep in the app the first browser step back leaves from the entry tab', async () => {
+    history.replaceState({ kavrin: 4 }, '')
+    app = await bootApp()
+    expect(history.state).toEqual({ kavrin: 4 })
+    const go = vi.spyOn(history, 'go')
+    await stepBack(3)
+    expect(go).toHaveBeenCalledWith(-4)
+  })
 })
 
 describe('start-up wiring', () => {
