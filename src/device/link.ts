@@ -124,6 +124,8 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
   let disposed = false
   let connecting = false
   let closing = false
+  // The disconnect offer is up (or on its way): a second press must not queue another one.
+  let offering = false
   let offValue: Off | null = null
   let offState: Off | null = null
   let offFound: Off | null = null
@@ -221,16 +223,24 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
   }
 
   async function searchBlue(): Promise<void> {
+    if (offering) return
     let connected: ConnectedDevice[] = []
+    offering = true
     try {
       connected = (await ble.getConnectedBluetoothDevices({})).devices
     } catch {
       connected = []
     }
+    if (disposed || connected.length === 0) offering = false
     if (disposed) return
     if (connected.length > 0) {
       const id = connected[0].deviceId
-      const r = await deps.showModal({ title: '提示!', content: '当前蓝牙已于id为' + id + '的设备连接,是否断开连接' })
+      let r: { confirm: boolean }
+      try {
+        r = await deps.showModal({ title: '提示!', content: '当前蓝牙已于id为' + id + '的设备连接,是否断开连接' })
+      } finally {
+        offering = false
+      }
       if (!r.confirm || disposed) return
       // Our own close is reported back as a disconnection; the handler must not end it twice.
       closing = true

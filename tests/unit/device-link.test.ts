@@ -8,7 +8,7 @@ import { A2_FRAMES, A5_FRAMES, A5_MODES, tarbarlist } from '@/device/frames'
 const STATUS_A5 = 'A50769005A910A'
 const STATUS_A2 = 'A200'
 
-function harness(family: DeviceFamily, devices: Massager[], opts: { version?: string; permission?: (n: string[]) => Promise<boolean> } = {}) {
+function harness(family: DeviceFamily, devices: Massager[], opts: { version?: string; permission?: (n: string[]) => Promise<boolean>; modal?: () => Promise<boolean> } = {}) {
   const ble: SimCentral = createSimCentral(createSimWorld(devices))
   const state: LinkState = initialLinkState()
   const toasts: string[] = []
@@ -26,7 +26,8 @@ function harness(family: DeviceFamily, devices: Massager[], opts: { version?: st
     hideLoading: () => loading.push('hide'),
     showModal: async (o) => {
       modals.push(o.content)
-      return { confirm: modalAnswer, cancel: !modalAnswer }
+      const confirm = opts.modal ? await opts.modal() : modalAnswer
+      return { confirm, cancel: !confirm }
     },
     requestPermission: (names) => {
       permissions.push(names)
@@ -290,6 +291,30 @@ describe('link lifecycle', () => {
     await tick(120000)
     expect(a5.frames()).toHaveLength(n)
     expect(h.toasts.filter((t) => t === '蓝牙已断开')).toEqual([])
+  })
+
+  it('a second press while the disconnect offer is open asks once, and the next press asks again', async () => {
+    let answer: (v: boolean) => void = () => {}
+    const h = harness(A5_FAMILY, [a5], { modal: () => new Promise<boolean>((r) => (answer = r)) })
+    h.answerModal(true)
+    await scanAndConnect(h, 'ZEPQ_2311')
+    const before = h.modals.length
+    void h.link.openBTSwith()
+    void h.link.openBTSwith()
+    await tick(100)
+    void h.link.openBTSwith()
+    await tick(100)
+    expect(h.modals.length - before).toBe(1)
+    answer(false)
+    await tick(100)
+    expect(h.state.value2).toBe(true)
+    void h.link.openBTSwith()
+    await tick(100)
+    expect(h.modals.length - before).toBe(2)
+    answer(true)
+    await tick(100)
+    expect(h.toasts.filter((t) => t === '连接已断开')).toHaveLength(1)
+    expect(h.state.value2).toBe(false)
   })
 
   it('does nothing on "确定" without a choice; a failed connection closes the overlay without a message', async () => {
