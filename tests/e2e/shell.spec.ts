@@ -106,6 +106,19 @@ test('the browser back button is the phone back button', async ({ page }) => {
   expect((await stack(page)).map((p) => p.route)).toEqual(['pages/tabBar/control/control'])
 })
 
+test('on the entry tab the browser back closes the system permission dialog first; the next back leaves', async ({ page }) => {
+  await openApp(page)
+  await visiblePage(page).locator('[data-test="card-0-update"]').click()
+  await visiblePage(page).locator('[data-test="notice-confirm"]').click()
+  await expect(page.locator('[data-test="permission-dialog"]')).toBeVisible()
+  await page.goBack()
+  await expect(page.locator('[data-test="permission-dialog"]')).toHaveCount(0)
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tabBar/control/control')
+  expect(await stack(page)).toEqual([{ route: 'pages/tabBar/control/control', options: {} }])
+  await page.goBack()
+  await expect(page).toHaveURL('about:blank')
+})
+
 test('on a wide screen the app is a centred column at most 430 px wide, bars inside it', async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 800 })
   await openApp(page)
