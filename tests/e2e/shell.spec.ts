@@ -130,6 +130,27 @@ test('on a wide screen the app is a centred column at most 430 px wide, bars ins
   await page.screenshot({ path: 'test-results/shell-wide-screen.png' })
 })
 
+test('on a wide screen the system sheets (here the App Store of a forced update) sit in the column', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 })
+  // This page alone is offered a forced update; the shared backend stays as it is.
+  await page.route('**/api/version/get?*', (route) =>
+    route.fulfill({ json: { code: 200, msg: 'ok', data: { news: false, modify: true, url: '' } } }),
+  )
+  await page.goto('/?debug=1&os=ios')
+  await page.locator('[data-ui="modal-confirm"]').click()
+  const sheet = page.locator('[data-sim="system"]')
+  await expect(sheet).toContainText('App Store')
+  const column = (await page.locator('.app-column').boundingBox())!
+  const box = (await sheet.boundingBox())!
+  expect(box.x).toBeGreaterThanOrEqual(column.x)
+  expect(box.x + box.width).toBeLessThanOrEqual(column.x + column.width + 0.5)
+  await page.screenshot({ path: 'test-results/shell-wide-store.png' })
+  // Back from the store: the app shows again and the forced update asks again.
+  await page.goBack()
+  await expect(sheet).toHaveCount(0)
+  await expect(page.locator('[data-ui="modal"]')).toContainText('升级通知')
+})
+
 test('backend rich text, shown the way the pages show it, runs nothing in the browser', async ({ page }) => {
   await openApp(page)
   const hit = (name: string) => `top.__hits.push('${name}')`

@@ -1,6 +1,7 @@
 // The phone's package installer and App Store, as this machine lacks both: a visible system
 // sheet that shows the install step (and can be told to fail), and a store sheet on iOS.
 import { bringToForeground, onSystemBack, sendToBackground } from '../app'
+import { APP_COLUMN_MAX } from '../system'
 
 export interface SimUpdateOptions {
   /** How long the installing step stays on screen. */
@@ -44,7 +45,9 @@ function showSheet(lines: string[]): HTMLElement | null {
   el.setAttribute('role', 'dialog')
   el.setAttribute('data-sim', 'system')
   el.style.cssText =
-    'position:fixed;left:0;right:0;bottom:0;z-index:5000;background:#fff;color:#222;' +
+    // On the phone's screen: the app's column on a wide window, not the whole window.
+    `position:fixed;left:0;right:0;bottom:0;margin:0 auto;max-width:${APP_COLUMN_MAX}px;box-sizing:border-box;` +
+    'z-index:5000;background:#fff;color:#222;' +
     'padding:24px 20px 32px;border-radius:16px 16px 0 0;box-shadow:0 -4px 24px rgba(0,0,0,.2);' +
     'font:15px/1.6 system-ui,sans-serif;text-align:center'
   for (const [i, text] of lines.entries()) {
