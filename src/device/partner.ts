@@ -125,6 +125,7 @@ function errText(e: unknown): string {
 export function createPartner(state: PartnerState, deps: PartnerDeps) {
   const log = deps.log ?? ((...a: unknown[]) => console.log('[partner]', ...a))
   const ignore = (): void => {}
+  let codeRequests = 0
 
   function onMessageReceived(event: MessageReceivedEvent): void {
     for (const m of event?.data ?? []) {
@@ -227,8 +228,12 @@ export function createPartner(state: PartnerState, deps: PartnerDeps) {
       return
     }
     hideRemoteMode()
+    const asked = ++codeRequests
     deps.api.createInvitationCode().then((res) => {
-      state.myinviteCode = asText(res?.data)
+      // A refused request issued no code: the one shown (and its partner) still stands. Of two
+      // requests only the later answer counts, as the backend keeps only the code it issued last.
+      if (asked !== codeRequests || res?.code !== 200 || asText(res.data) === '') return
+      state.myinviteCode = asText(res.data)
       state.remoteSender = ''
       state.remoteAlert = true
       state.showdc = true

@@ -161,6 +161,27 @@ describe("owner's accept rule", () => {
     expect(s.deps.write.mock.calls).toEqual([[8, PAUSE], [8, PAUSE]])
   })
 
+  it('keeps the shown code and its partner when a new code is refused; of two requests the later answer counts', async () => {
+    const answers: Array<(e: Envelope) => void> = []
+    const s = await owner('111111')
+    s.api.createInvitationCode.mockImplementation(() => new Promise<Envelope>((r) => answers.push(r)))
+    s.chats[0].deliver(msg('P1', '111111'))
+    expect(s.state.remoteSender).toBe('P1')
+    s.state.remoteAlert = false
+    s.p.openRemoteshou()
+    answers[0]({ code: 11001, msg: '登录已失效，请重新登录', data: null })
+    await flush()
+    expect(s.state).toMatchObject({ myinviteCode: '111111', remoteSender: 'P1', remoteAlert: false })
+    s.chats[0].deliver(msg('P1', '111111'))
+    expect(s.deps.write).toHaveBeenCalledTimes(2)
+    s.p.openRemoteshou()
+    s.p.openRemoteshou()
+    answers[2](ok('333333'))
+    answers[1](ok('222222'))
+    await flush()
+    expect(s.state).toMatchObject({ myinviteCode: '333333', remoteSender: '', remoteAlert: true })
+  })
+
   it('shows no code without a device: "请先连接蓝牙" and the popup closes', () => {
     const s = setup({ device: false })
     s.state.showRemote = true
