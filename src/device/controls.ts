@@ -6,6 +6,8 @@ type Writer = (kind: number, frame?: string) => Promise<WriteOutcome>
 
 export function createControls(family: DeviceFamily, state: LinkState, write: Writer, onFeedTap: () => void) {
   const f = family.frames
+  /** An intensity frame went out while the page's pause flag was set. */
+  let levelSentWhilePaused = false
 
   function playMode(k: number): void {
     onFeedTap()
@@ -52,10 +54,15 @@ export function createControls(family: DeviceFamily, state: LinkState, write: Wr
       if (family.intensityStep(state, v)) {
         onFeedTap()
         void write(KIND.intensity)
+        levelSentWhilePaused = state.value5
       }
-      if (v <= 0 && !state.value5) {
+      // The first positive move after a pause leaves the page's pause flag set, yet the A2 device
+      // runs at the level it was sent; so on A2 a move to 0 after such a level still sends the
+      // pause (its zero-intensity frame) and the slider at 0 stops the device.
+      if (v <= 0 && (!state.value5 || (family.pauseIsZeroIntensity && levelSentWhilePaused))) {
         void write(KIND.pause, f.pause)
         state.value5 = true
+        levelSentWhilePaused = false
       }
       if (v > 0 && state.value5) {
         if (state.shows === 1) state.shows = 2

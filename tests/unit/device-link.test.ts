@@ -589,4 +589,20 @@ describe('controls', () => {
     c.changeIntensity(30)
     expect(state.value5).toBe(false)
   })
+
+  it('A2: back to 0 right after that first level still stops the device; A5 keeps its rule', () => {
+    const b = controls(A2_FAMILY)
+    b.c.changeIntensity(50)
+    expect(b.state).toMatchObject({ value5: true, shows: 2 })
+    b.c.changeIntensity(0)
+    b.c.changeIntensity(0)
+    expect(b.sent).toEqual([
+      [KIND.intensity, 'A2030000007fAA'],
+      [KIND.pause, A2_FRAMES.pause],
+    ])
+    const a = controls(A5_FAMILY)
+    a.c.changeIntensity(50)
+    a.c.changeIntensity(0)
+    expect(a.sent.map(([k]) => k)).toEqual([KIND.intensity, KIND.intensity])
+  })
 })
