@@ -3,7 +3,7 @@
 // with a signature the backend issued to its account.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { bootApp, settleAll, type TestApp } from '../helpers/app'
+import { bootApp, settleAll, until, type TestApp } from '../helpers/app'
 import { call, loginToken, useBackend, type TestBackend } from '../helpers/backend'
 import { fill } from './login-fixture'
 import { setBle } from '@/platform/ble'
@@ -24,15 +24,6 @@ const others: ChatClient[] = []
 
 const open = (url: string) => new WebSocket(url) as unknown as SocketLike
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
-async function until(cond: () => boolean, ms = 4000): Promise<void> {
-  const end = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await wait(20)
-    await settleAll()
-  }
-}
-
 beforeEach(async () => {
   backend = await useBackend()
   setChatTransport({ url: backend.origin.replace('http', 'ws') + '/chat', open })

@@ -3,7 +3,7 @@
 // the Bluetooth button through the permission dialogs to a connected device, the battery
 // segments of each page, the device pictures, and leaving with a device connected.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bootApp, settleAll, type TestApp } from '../helpers/app'
+import { bootApp, settleAll, until, type TestApp } from '../helpers/app'
 import { loginToken, useBackend, type TestBackend } from '../helpers/backend'
 import { setBle } from '@/platform/ble'
 import { createDemoWorld, createSimCentral, type SimCentral } from '@/platform/ble/sim'
@@ -35,16 +35,6 @@ async function loggedIn(extra: Record<string, unknown> = {}): Promise<Record<str
   return { isLogin: true, tokenName: auth.name, tokenValue: auth.token, ...extra }
 }
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-async function until(cond: () => boolean, ms = 4000): Promise<void> {
-  const end = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await wait(20)
-    await settleAll()
-  }
-}
 
 const screen = (a: TestApp) => a.top().vm.screen
 const full = (a: TestApp) => a.top().el.querySelectorAll('[data-test="battery"] [data-full="1"]').length

@@ -2,7 +2,7 @@
 // Store): it closes that screen and goes back to the app, never to the page underneath; and a
 // return from the store shows the app again, so a forced update asks again.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { bootApp, settleAll, type TestApp } from '../helpers/app'
+import { bootApp, settleAll, until, type TestApp } from '../helpers/app'
 import { useBackend, type TestBackend } from '../helpers/backend'
 import { updateControl, type UpdateControl } from '../../server/routes/update'
 import { isAppInForeground } from '@/platform/app'
@@ -37,14 +37,6 @@ afterEach(() => {
   resetSimPermissions()
   resetSimulatedSystem()
 })
-
-async function until(cond: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting')
-    await settleAll()
-  }
-}
 
 describe('the back button over a system screen', () => {
   it('refuses what the permission dialog asks, for this time, and the app stays where it was', async () => {

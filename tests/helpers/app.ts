@@ -74,6 +74,16 @@ export async function settleAll(): Promise<void> {
   await nextTick()
 }
 
+/** Waits, on real timers, until `cond` holds, letting the app settle between looks. */
+export async function until(cond: () => boolean, ms = 4000): Promise<void> {
+  const end = Date.now() + ms
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time')
+    await new Promise((r) => setTimeout(r, 20))
+    await settleAll()
+  }
+}
+
 export function resetStorage(values: Record<string, unknown> = {}): void {
   clearStorageSync()
   for (const [k, v] of Object.entries(values)) setStorageSync(k, v)
