@@ -8,7 +8,7 @@
 
 import { reactive, readonly, type App } from 'vue'
 import { addInterceptor, switchTab, navigateTo, type InterceptedMethod } from '@/platform/router'
-import { getStorageSync } from '@/platform/storage'
+import { hasLoginToken } from './loginSession'
 import { getSystemInfoSync } from '@/platform/system'
 import { showToast } from '@/platform/ui'
 
@@ -44,10 +44,6 @@ export function isWhitelisted(url: string): boolean {
   return routeWhitelist.includes(q < 0 ? url : url.slice(0, q))
 }
 
-function hasToken(): boolean {
-  const token = getStorageSync('tokenValue')
-  return token !== '' && token !== null && token !== undefined
-}
 
 let removers: Array<() => void> = []
 let fallingBack = false
@@ -59,7 +55,7 @@ export function installRouteGuard(): void {
   removers = GUARDED.map((method) =>
     addInterceptor(method, {
       invoke(args) {
-        if (isWhitelisted(String(args.url ?? '')) || hasToken()) return
+        if (isWhitelisted(String(args.url ?? '')) || hasLoginToken()) return
         showToast({ title: '请先登录', icon: 'none' })
         void navigateTo({ url: LOGIN_URL })
         return false

@@ -53,3 +53,25 @@ export function saveUserRecordFor(token: string, record: unknown): boolean {
   saveUserRecord(record as UserRecord)
   return true
 }
+
+/** The stored login token and the header it travels under; null when logged out. */
+export function readToken(): { name: string; value: string } | null {
+  const value = getStorageSync('tokenValue')
+  if (value === '' || value === null || value === undefined) return null
+  const name = getStorageSync('tokenName')
+  return { name: typeof name === 'string' ? name : '', value: String(value) }
+}
+
+export function hasLoginToken(): boolean {
+  return readToken() !== null
+}
+
+/**
+ * Ends the login on this phone, as logout does: the token keys go and `isLogin` turns false; the
+ * account, its ID and the user record stay for the next login.
+ */
+export function endLogin(): void {
+  removeStorageSync('tokenName')
+  removeStorageSync('tokenValue')
+  setStorageSync('isLogin', false)
+}

@@ -6,7 +6,7 @@
 import axios, { isAxiosError, type InternalAxiosRequestConfig, type AxiosResponse } from 'axios'
 import type { App } from 'vue'
 import { BASE_URL, NETWORK_TIMEOUT } from '@/config'
-import { getStorageSync } from '@/platform/storage'
+import { readToken } from '@/common/loginSession'
 import { showToast } from '@/platform/ui'
 import { navigateTo } from '@/platform/router'
 
@@ -81,14 +81,11 @@ export function prepareRequest(config: InternalAxiosRequestConfig): InternalAxio
   if (config.url && hasDotSegment(config.url)) throw new Error(`request refused: a path value may not be "." or ".." (${config.url})`)
   const idempotent = config.custom?.idempotent
   if (typeof idempotent === 'string' && idempotent !== '') config.headers.set('idempotent', idempotent)
-  const token = getStorageSync('tokenValue')
-  if (token !== '' && token !== null && token !== undefined) {
-    const name = getStorageSync('tokenName')
-    // Without a header name there is nowhere to put the token; the backend then sees no login.
-    if (typeof name === 'string' && name !== '') {
-      config.headers.set(name, String(token))
-      tokenHeaderOf.set(config, name)
-    }
+  const token = readToken()
+  // Without a header name there is nowhere to put the token; the backend then sees no login.
+  if (token && token.name !== '') {
+    config.headers.set(token.name, token.value)
+    tokenHeaderOf.set(config, token.name)
   }
   return config
 }
