@@ -224,7 +224,7 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
 
   async function searchBlue(): Promise<void> {
     if (offering) return
-    let connected: ConnectedDevice[] = []
+    let connected: ConnectedDevice[]
     offering = true
     try {
       connected = (await ble.getConnectedBluetoothDevices({})).devices
@@ -305,7 +305,7 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
       hideLoading()
       return
     }
-    let devices: ConnectedDevice[] = []
+    let devices: ConnectedDevice[]
     try {
       devices = (await ble.getConnectedBluetoothDevices({})).devices
     } catch {

@@ -72,7 +72,7 @@ function resultOf(outcome: PaymentOutcome): { ok: boolean; errMsg: string } {
 
 function describe(provider: PayProvider, orderInfo: WxPayRequest | string): { amount: string; reference: string } {
   if (provider === 'alipay' && typeof orderInfo === 'string') {
-    let amount = ''
+    let amount: string
     try {
       amount = new URLSearchParams(orderInfo).get('total_amount') ?? ''
     } catch {

@@ -79,7 +79,7 @@ export function setStorageSync(key: string, value: unknown): void {
     store().setItem(PREFIX + key, text)
   } catch (e) {
     // Full or refused storage must not pass silently: the caller believes the value is kept.
-    throw new Error(`setStorageSync:fail ${e instanceof Error ? e.message : String(e)}`)
+    throw new Error(`setStorageSync:fail ${e instanceof Error ? e.message : String(e)}`, { cause: e })
   }
 }
 

@@ -124,7 +124,7 @@ function copyWithTextarea(text: string): boolean {
   area.style.cssText = 'position:fixed;top:-1000px;opacity:0'
   document.body.appendChild(area)
   area.select()
-  let ok = false
+  let ok: boolean
   try {
     ok = typeof document.execCommand === 'function' && document.execCommand('copy')
   } catch {

@@ -52,7 +52,7 @@ async function phone(browser: Browser, who: { account: string; password: string 
   )
   await page.goto('/?debug=1')
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tabBar/control/control')
-  await visiblePage(page).locator('[data-test=\"card-0\"]').getByText('Velin').click()
+  await visiblePage(page).locator('[data-test="card-0"]').getByText('Velin').click()
   await expect(visiblePage(page)).toHaveAttribute('data-route', A5_PAGE)
   return page
 }
@@ -66,10 +66,10 @@ const device = (page: Page) =>
 
 async function connectDevice(page: Page) {
   await front(page)
-  await visiblePage(page).locator('[data-test=\"bluetooth\"]').click()
-  const list = page.locator('[data-test=\"device-list\"]')
+  await visiblePage(page).locator('[data-test="bluetooth"]').click()
+  const list = page.locator('[data-test="device-list"]')
   for (let i = 0; i < 4 && !(await list.isVisible()); i++) {
-    const allow = page.locator('[data-test=\"permission-allow\"]')
+    const allow = page.locator('[data-test="permission-allow"]')
     try {
       await allow.waitFor({ state: 'visible', timeout: 3000 })
       await allow.click()
@@ -78,8 +78,8 @@ async function connectDevice(page: Page) {
     }
   }
   await expect(list).toBeVisible()
-  await page.locator('[data-test=\"device-row\"]').filter({ hasText: 'ZEPQ_2311' }).click()
-  await page.locator('[data-test=\"list-confirm\"]').click()
+  await page.locator('[data-test="device-row"]').filter({ hasText: 'ZEPQ_2311' }).click()
+  await page.locator('[data-test="list-confirm"]').click()
   await toast(page, '连接成功')
   await expect.poll(async () => (await device(page)).frames.length).toBeGreaterThan(0)
 }
@@ -87,9 +87,9 @@ async function connectDevice(page: Page) {
 /** Shows a code; `previous` is the code shown before, still in the hidden popup until the new one arrives. */
 async function showCode(owner: Page, previous?: string): Promise<string> {
   await front(owner)
-  await visiblePage(owner).locator('[data-test=\"remote\"]').click()
-  await owner.locator('[data-test=\"remote-popup\"]').getByText('远程', { exact: true }).click()
-  const code = owner.locator('[data-test=\"invitation-code\"]')
+  await visiblePage(owner).locator('[data-test="remote"]').click()
+  await owner.locator('[data-test="remote-popup"]').getByText('远程', { exact: true }).click()
+  const code = owner.locator('[data-test="invitation-code"]')
   await expect(code).toBeVisible()
   await expect(code).toHaveText(/^\d+$/)
   if (previous !== undefined) await expect(code).not.toHaveText(previous)
@@ -98,9 +98,9 @@ async function showCode(owner: Page, previous?: string): Promise<string> {
 
 async function typeCode(page: Page, code: string, name: string) {
   await front(page)
-  await visiblePage(page).locator('[data-test=\"remote\"]').click()
-  await page.locator('[data-test=\"remote-popup\"]').getByText('控制TA', { exact: true }).click()
-  const entry = page.locator('[data-test=\"code-entry\"]')
+  await visiblePage(page).locator('[data-test="remote"]').click()
+  await page.locator('[data-test="remote-popup"]').getByText('控制TA', { exact: true }).click()
+  const entry = page.locator('[data-test="code-entry"]')
   await expect(entry).toBeVisible()
   await entry.locator('input[name="inviteCode"]').fill(code)
   await shot(page, `${name}-code-entry`)
@@ -112,13 +112,13 @@ test('a partner with no device drives the owner’s device; a third account and 
   const owner = await phone(browser, OWNER)
   await connectDevice(owner)
   const code = await showCode(owner)
-  await expect(owner.locator('[data-test=\"invitation-popup\"]')).toContainText('远程遥控期间请不要切屏或退出APP')
+  await expect(owner.locator('[data-test="invitation-popup"]')).toContainText('远程遥控期间请不要切屏或退出APP')
   await shot(owner, 'owner-code')
 
   const partner = await phone(browser, PARTNER)
   await typeCode(partner, code, 'partner')
   await shot(partner, 'partner-paired')
-  await owner.locator('[data-test=\"invitation-copy\"]').click()
+  await owner.locator('[data-test="invitation-copy"]').click()
   await toast(owner, '复制成功')
 
   const before = (await device(owner)).frames.length
@@ -128,9 +128,9 @@ test('a partner with no device drives the owner’s device; a third account and 
   const track = (await screen.locator('.van-slider').boundingBox())!
   await partner.mouse.click(track.x + track.width * 0.5, track.y + track.height / 2)
   await expect.poll(since).toEqual(['A5075A002BD30A'])
-  await screen.locator('[data-test=\"mode-3\"]').click()
-  await screen.locator('[data-test=\"light\"]').click()
-  await screen.locator('[data-test=\"pause\"]').click()
+  await screen.locator('[data-test="mode-3"]').click()
+  await screen.locator('[data-test="light"]').click()
+  await screen.locator('[data-test="pause"]').click()
   await expect
     .poll(since)
     .toEqual(['A5075A002BD30A', 'A5124B040A2C0A2E05000A2C0A2E0500F80A', 'A5072D00018E0A', 'A5073C00029C0A'])
@@ -143,7 +143,7 @@ test('a partner with no device drives the owner’s device; a third account and 
   const third = await phone(browser, THIRD)
   await typeCode(third, code, 'third')
   await front(third)
-  await visiblePage(third).locator('[data-test=\"light\"]').click()
+  await visiblePage(third).locator('[data-test="light"]').click()
   await partner.waitForTimeout(500)
   expect(await since()).toHaveLength(4)
 
@@ -152,7 +152,7 @@ test('a partner with no device drives the owner’s device; a third account and 
   expect(fresh).not.toBe(code)
   await shot(owner, 'owner-new-code')
   await front(partner)
-  await screen.locator('[data-test=\"light\"]').click()
+  await screen.locator('[data-test="light"]').click()
   await partner.waitForTimeout(500)
   expect(await since()).toHaveLength(4)
   expect((await device(owner)).state.light).toBe(true)

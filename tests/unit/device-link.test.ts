@@ -227,7 +227,7 @@ describe('link lifecycle', () => {
   // the keep-alive audio is off.
   it.each([
     ['the disconnect routine', (h: H) => h.link.closelanya()],
-    ['the device dropping the link', (h: H) => void a5.dropLink()],
+    ['the device dropping the link', () => void a5.dropLink()],
     ['power off', (h: H) => h.write(KIND.powerOff, A5_FRAMES.powerOff)],
     ['the confirmed leave', (h: H) => h.link.showBack()],
     ['the disconnect offered by the Bluetooth button', (h: H) => h.link.openBTSwith()],

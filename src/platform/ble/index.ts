@@ -16,7 +16,7 @@ let current: BleCentral | null = null
 
 /** Read at first use. `?bleTwin=1` puts a second "ZEPQ_2311" in the demo's air. */
 function bleSetting(): { web: boolean; twin: boolean } {
-  let twin = false
+  let twin: boolean
   try {
     twin = new URLSearchParams(typeof location !== 'undefined' ? location.search : '').get('bleTwin') === '1'
   } catch {
