@@ -127,7 +127,7 @@ describe('uploads', () => {
     ['a file over the limit', '/upload/file', 'file', 'big.png', Buffer.concat([PNG, Buffer.alloc(70 * 1024)]), '文件过大，请重新选择'],
   ])('refuses %s', async (_n, path, field, name, bytes, msg) => {
     expect((await upload(path, field, name, bytes)).msg).toBe(msg)
-    expect([...b.state.files.keys()].filter((k) => k.startsWith('uploads/'))).toEqual([])
+    expect(b.db.all("SELECT name FROM files WHERE name LIKE 'uploads/%'")).toEqual([])
   })
 
   it('refuses a request that is not multipart', async () => {
