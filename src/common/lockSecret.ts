@@ -122,10 +122,16 @@ export function checkSecret(key: SecretKey, entry: string): Promise<boolean> {
   })
 }
 
-/** Stores the digest of `clear` under `key`; resolves once it is stored. */
-export function storeSecret(key: SecretKey, clear: string): Promise<void> {
+/**
+ * Stores the digest of `clear` under `key`; resolves true once it is stored. `stillWanted` is
+ * asked when the digest is ready: a caller that was closed meanwhile stores nothing.
+ */
+export function storeSecret(key: SecretKey, clear: string, stillWanted: () => boolean = () => true): Promise<boolean> {
   return inTurn(key, async () => {
-    setStorageSync(key, await digestSecret(clear))
+    const digest = await digestSecret(clear)
+    if (!stillWanted()) return false
+    setStorageSync(key, digest)
+    return true
   })
 }
 
