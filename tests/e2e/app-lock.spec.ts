@@ -20,7 +20,8 @@ const stored = (page: Page, key: string) =>
     const raw = localStorage.getItem('kavrin:' + k)
     return raw === null ? undefined : JSON.parse(raw)
   }, key)
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/app-lock-${name}.png` })
+// Transitions (switches, toasts) are finished first, so each picture shows the state asserted.
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/app-lock-${name}.png`, animations: 'disabled' })
 const toast = (page: Page, text: string) => expect(page.locator('[data-ui="toast"]', { hasText: text })).toBeVisible()
 
 async function go(page: Page, url: string) {
