@@ -23,7 +23,7 @@ export const Text = (maxLength = 1000) => Type.String({ maxLength })
 /** A record's identifier, from a path, a query or a body, as a number or as its text. */
 export const Id = () => Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 
-/** A flag: true or false, or the text or digit a query string makes of one. */
+/** A flag: true or false, also as the texts "true" and "false" or the numbers 1 and 0. */
 export const Flag = () => Type.Boolean()
 
 const Opt = Type.Optional
