@@ -4,7 +4,7 @@
 // Figures: requests answered per second and the 99th percentile of the answer time.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { Agent, request } from 'node:http'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -54,42 +54,52 @@ async function loginToken(origin: string): Promise<{ name: string; value: string
   return { name: body.data.tokenName, value: body.data.tokenValue }
 }
 
-/** One GET on a kept-alive socket; resolves with the envelope code once the whole answer is in. */
-function get(agent: Agent, url: URL, headers: Record<string, string>): Promise<number> {
+/**
+ * One kept-alive connection sending the same request again as soon as each answer is whole. A raw
+ * socket and a minimal reader, so the load generator costs far less than the server it measures.
+ */
+function connection(host: string, port: number, raw: Buffer, until: number, times: number[]): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { agent, headers }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => resolve((JSON.parse(Buffer.concat(chunks).toString()) as { code: number }).code))
-      res.on('error', reject)
+    let errors = 0
+    let pending: Buffer = Buffer.alloc(0)
+    let t0 = 0
+    const socket = connect({ host, port }, () => send())
+    socket.setNoDelay(true)
+    const send = () => {
+      t0 = performance.now()
+      socket.write(raw)
+    }
+    socket.on('data', (chunk: Buffer) => {
+      pending = pending.length ? Buffer.concat([pending, chunk]) : chunk
+      for (;;) {
+        const head = pending.indexOf('\r\n\r\n')
+        if (head < 0) return
+        const header = pending.subarray(0, head).toString('latin1')
+        const length = Number(/\r\ncontent-length: *(\d+)/i.exec(header)?.[1] ?? NaN)
+        if (!Number.isFinite(length)) return reject(new Error('an answer without a length'))
+        if (pending.length < head + 4 + length) return
+        const body = pending.subarray(head + 4, head + 4 + length).toString('utf8')
+        pending = pending.subarray(head + 4 + length)
+        times.push(performance.now() - t0)
+        if (!header.startsWith('HTTP/1.1 200') || !body.includes('"code":200')) errors++
+        if (performance.now() < until) send()
+        else {
+          socket.end()
+          return resolve(errors)
+        }
+      }
     })
-    req.on('error', reject)
-    req.end()
+    socket.on('error', reject)
   })
 }
 
 async function load(origin: string, token: { name: string; value: string }, ms: number): Promise<{ rps: number; p99: number; errors: number }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS })
-  const url = new URL(`${origin}/api/user/get`)
-  const headers = { [token.name]: token.value }
+  const { hostname, port } = new URL(origin)
+  const raw = Buffer.from(`GET /api/user/get HTTP/1.1\r\nHost: ${hostname}:${port}\r\n${token.name}: ${token.value}\r\n\r\n`, 'latin1')
   const times: number[] = []
-  let errors = 0
   const started = performance.now()
-  const until = started + ms
-  const worker = async () => {
-    while (performance.now() < until) {
-      const t0 = performance.now()
-      try {
-        if ((await get(agent, url, headers)) !== 200) errors++
-      } catch {
-        errors++
-      }
-      times.push(performance.now() - t0)
-    }
-  }
-  await Promise.all(Array.from({ length: CONNECTIONS }, worker))
+  const errors = (await Promise.all(Array.from({ length: CONNECTIONS }, () => connection(hostname, Number(port), raw, started + ms, times)))).reduce((a, b) => a + b, 0)
   const elapsed = performance.now() - started
-  agent.destroy()
   times.sort((a, b) => a - b)
   return { rps: (times.length / elapsed) * 1000, p99: times[Math.min(times.length - 1, Math.ceil(times.length * 0.99) - 1)], errors }
 }
