@@ -16,3 +16,15 @@ export function createSimCentral(world: SimWorld = createDemoWorld(), phone: Sim
 export { createSimWorld, createDemoWorld, type SimWorld } from './world'
 export { createMassager, A5_UUIDS, A2_UUIDS, type Massager, type MassagerState, type MassagerFamily } from './massager'
 export { createSimDevice, props, type SimDevice, type ReceivedFrame, type PeerProtocol, type PeerIo } from './device'
+export {
+  createUpdateUnit,
+  createStrayLoader,
+  macPlus,
+  SBH_UUIDS,
+  DEVICE_INFO_UUIDS,
+  LOADER_NAME,
+  LOADER_ERROR,
+  type UpdateUnit,
+  type FlashedPartition,
+} from './updater'
+export { DEMO_UNIT_MAC } from './world'
