@@ -91,8 +91,8 @@ export function handleDropPendingSearch(): void {
 }
 
 // 2
-export function handleStopScanBleDevices(whenStopped?: Action): void {
-  api.stopScanBleDevices(whenStopped)
+export function handleStopScanBleDevices(whenStopped?: Action, whenFailed?: Action): void {
+  api.stopScanBleDevices(whenStopped, whenFailed)
 }
 
 // 3

@@ -114,16 +114,22 @@ export function startScanBLEDevice(allowDuplicates: boolean, onStarted: Action, 
   )
 }
 
-// 5
-export function stopScanBleDevices(whenStopped?: Action): void {
+// 5: `whenFailed` lets a caller that waits for the stop go on when there is nothing to stop with.
+export function stopScanBleDevices(whenStopped?: Action, whenFailed?: Action): void {
   confirmOpenBleAdapter(
     () => whenStopped?.(),
     () => {
       getBle()
         .stopBluetoothDevicesDiscovery()
-        .then(() => whenStopped?.(), (e) => debug('stop discovery', e))
+        .then(
+          () => whenStopped?.(),
+          (e) => {
+            debug('stop discovery', e)
+            whenFailed?.()
+          },
+        )
     },
-    () => {},
+    () => whenFailed?.(),
   )
 }
 
@@ -243,7 +249,7 @@ export function readCharacteristic(deviceId: string, serviceId: string, characte
   const ble = getBle()
   s.systemId?.()
   s.systemId = ble.onBLECharacteristicValueChange((v) => {
-    if (v.deviceId === deviceId && v.characteristicId.toUpperCase() === SYSTEM_ID) keepAppMAC(getMACFromReadCharacteristic(v.value))
+    if (v.deviceId === deviceId && v.characteristicId.toUpperCase() === SYSTEM_ID) keepAppMAC(getMACFromReadCharacteristic(v.value), deviceId)
   })
   ble.readBLECharacteristicValue({ deviceId, serviceId, characteristicId }).catch((e) => debug('read', e))
 }

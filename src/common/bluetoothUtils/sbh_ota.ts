@@ -13,6 +13,7 @@ import {
   handleGetMTUSize,
   handleListenBLEConnection,
   handleListenBLEReceiveData,
+  handleDropPendingSearch,
   handleMTUSize,
   handleSearchDevice,
   handleWriteOTACommand,
@@ -69,17 +70,19 @@ interface Run {
 
 interface ModuleState {
   location: string
+  /** The rescan after the last mode switch is still wanted. */
+  rescan: boolean
   run: Run | null
   onProgress: ((text: string) => void) | null
   onComplete: (() => void) | null
 }
 
-let s: ModuleState = { location: '', run: null, onProgress: null, onComplete: null }
+let s: ModuleState = { location: '', rescan: false, run: null, onProgress: null, onComplete: null }
 
 /** Ends a run without a word and forgets the callbacks (tests). */
 export function resetSBH(): void {
   if (s.run) stopBurst(s.run)
-  s = { location: '', run: null, onProgress: null, onComplete: null }
+  s = { location: '', rescan: false, run: null, onProgress: null, onComplete: null }
 }
 
 /** Test and page view of the run under way. */
@@ -111,12 +114,14 @@ export function SBHAppModeStart(record: FirmwareChoice, deviceId: string): boole
     void message(TEXT.unsupported)
     return false
   }
+  s.rescan = true
   handleWriteOTACommand(
     cmd,
     deviceId,
     SBHAPPType,
     CommandType,
     () => {
+      if (!s.rescan) return
       // The page's own scan finds the device in update mode; this one only gets discovery going.
       handleSearchDevice(
         true,
@@ -129,6 +134,15 @@ export function SBHAppModeStart(record: FirmwareChoice, deviceId: string): boole
     () => void message(TEXT.write),
   )
   return true
+}
+
+/**
+ * The page resets the adapter and scans itself: the rescan of the mode switch, whether still
+ * waiting for its location fix or not yet asked for (a late write answer), must not follow.
+ */
+export function SBHDropRescan(): void {
+  s.rescan = false
+  handleDropPendingSearch()
 }
 
 // 2: kept, so the pages can tell the device's update-mode twin from another unit.
