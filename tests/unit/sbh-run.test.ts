@@ -227,19 +227,25 @@ describe('failures end the run with a message', () => {
   })
 })
 
+/** The unit in application mode, connected as the scan page leaves it (type 2). */
+async function appConnected(os?: 'android' | 'ios'): Promise<UpdateRig> {
+  const rig = setupUpdate({ os })
+  openBleAdapter(
+    () => {},
+    () => {},
+  )
+  await rig.wait(20)
+  handleConnectionBleDevice(rig.unit.app.deviceId, () => {}, () => {}, () => {}, () => {}, () => {})
+  await rig.wait(3000)
+  return rig
+}
+
 describe('the mode switch', () => {
   it.each([
     ['goes on to a scan of its own', false, 1],
     ['starts no scan once the page has dropped it, even when the switch is answered after that', true, 0],
   ])('the rescan after the switch %s', async (_, drop, scans) => {
-    const rig = setupUpdate({ os: 'ios' })
-    openBleAdapter(
-      () => {},
-      () => {},
-    )
-    await rig.wait(20)
-    handleConnectionBleDevice(rig.unit.app.deviceId, () => {}, () => {}, () => {}, () => {}, () => {})
-    await rig.wait(3000)
+    const rig = await appConnected('ios')
     rig.unit.app.answerSlowly(500)
     const starts = vi.spyOn(rig.ble, 'startBluetoothDevicesDiscovery')
     SBHAppModeStart({ path: 'https://f/x.hex' }, rig.unit.app.deviceId)
@@ -256,14 +262,7 @@ describe('the mode switch', () => {
     ['https://f/x.hexe16', undefined, [TEXT.encrypted]],
     ['https://f/x.bin', undefined, [TEXT.unsupported]],
   ])('%s sends %s', async (path, cmd, modals) => {
-    const rig = setupUpdate()
-    openBleAdapter(
-      () => {},
-      () => {},
-    )
-    await rig.wait(20)
-    handleConnectionBleDevice(rig.unit.app.deviceId, () => {}, () => {}, () => {}, () => {}, () => {})
-    await rig.wait(3000)
+    const rig = await appConnected()
     expect(SBHAppModeStart({ path }, rig.unit.app.deviceId)).toBe(cmd !== undefined)
     await rig.wait(100)
     expect(rig.unit.app.received.filter((f) => f.characteristicId === SBH_UUIDS.command).map((f) => f.hex)).toEqual(cmd ? [cmd] : [])

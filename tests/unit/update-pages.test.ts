@@ -203,7 +203,7 @@ describe('firmware choice page', () => {
     const c = await choice(rig)
     c.confirm()
     await vi.waitUntil(async () => (await rig.wait(10), c.connectedTo().length > 0), { timeout: 10_000, interval: 1 })
-    const loader = { deviceId: LOADER_MAC, name: 'VIzadIVO', RSSI: -50, advertisData: rig.unit.loader.advertisData.slice().buffer }
+    const loader = { deviceId: LOADER_MAC, name: 'VIzadIVO', localName: 'VIzadIVO', RSSI: -50, advertisData: rig.unit.loader.advertisData.slice().buffer, advertisServiceUUIDs: [] }
     for (let i = 0; i < 3; i++) c.page.handleScanedDevice([loader])
     await rig.wait(12_000)
     expect(c.connectedTo()).toEqual([LOADER_MAC])

@@ -148,9 +148,7 @@ export function checkSLBCharacteristics(
     (list) => {
       const ids = new Set(list.map((c) => c.uuid))
       if (!ids.has(SLB_NOTIFYCharacteristic_ID) || !ids.has(SLB_WRITECharacteristic_ID) || !ids.has(SLB_WRITEWithNoRsp_ID)) return onIncomplete()
-      handleMTUSize(deviceId)
-      // Notifications that cannot be switched on leave the update as unusable as a missing one.
-      api.listenCharacteristicValueNotify(deviceId, SLB_SERVICE_UUID, SLB_NOTIFYCharacteristic_ID, () => connectedCallback(SLBOTAType), dataCallback, onIncomplete)
+      switchOn(deviceId, SLB_SERVICE_UUID, SLB_NOTIFYCharacteristic_ID, SLBOTAType, dataCallback, connectedCallback, onIncomplete)
     },
     onIncomplete,
   )
@@ -174,11 +172,25 @@ export function checkSBHCharacteristics(
       }
       if (bits === 3) return connectedCallback(SBHAPPType)
       if (bits !== 7) return onIncomplete()
-      handleMTUSize(deviceId)
-      api.listenCharacteristicValueNotify(deviceId, SBH_OTA_SERVICE_UUID, SBH_OTA_NOTIFY_Characteristic, () => connectedCallback(SBHOTAType), dataCallback, onIncomplete)
+      switchOn(deviceId, SBH_OTA_SERVICE_UUID, SBH_OTA_NOTIFY_Characteristic, SBHOTAType, dataCallback, connectedCallback, onIncomplete)
     },
     onIncomplete,
   )
+}
+
+/** A complete update service: packet size fixed, notifications on, then the type is reported. */
+function switchOn(
+  deviceId: string,
+  service: string,
+  notify: string,
+  type: number,
+  dataCallback: (hex: string) => void,
+  connectedCallback: (type: number) => void,
+  onIncomplete: Action,
+): void {
+  handleMTUSize(deviceId)
+  // Notifications that cannot be switched on leave the update as unusable as a missing one.
+  api.listenCharacteristicValueNotify(deviceId, service, notify, () => connectedCallback(type), dataCallback, onIncomplete)
 }
 
 /** Phones that hide the MAC: read it from the System ID. */
