@@ -14,7 +14,7 @@ import { insertFirmware } from './domain/firmware.ts'
 import { storeFile } from './domain/files.ts'
 import { publishVersion } from './domain/versions.ts'
 import { setConfigValue } from './domain/app-config.ts'
-import { makeIntelHex } from './firmware.ts'
+import { goodFirmware, type GoodKind } from './firmware.ts'
 import { DAY_MS as DAY, formatTime } from './time.ts'
 
 export interface DemoAccount {
@@ -40,20 +40,28 @@ function demoHash(password: string): Promise<string> {
 
 // The firmware files are the same bytes on every start; tests build many servers, so each is made once.
 const hexCache = new Map<string, Buffer>()
-function firmwareFile(seedValue: number, size: number): Buffer {
-  const key = `${seedValue}:${size}`
+function firmwareFile(kind: GoodKind, seedValue: number): Buffer {
+  const key = `${kind}:${seedValue}`
   let f = hexCache.get(key)
-  if (!f) hexCache.set(key, (f = Buffer.from(makeIntelHex(seedValue, size))))
+  if (!f) hexCache.set(key, (f = Buffer.from(goodFirmware(kind, seedValue))))
   return f
 }
 
-/** Firmware packages listed per device code: [equipmentCode, version, days ago, size, change log]. */
-const FIRMWARE: Array<[string, string, number, number, string]> = [
-  ['ZEPQ_2311', '1.0.3', 420, 70_144, '首个正式版本'],
-  ['ZEPQ_2311', '1.1.0', 240, 72_704, '新增两种按摩模式；优化蓝牙重连速度'],
-  ['ZEPQ_2311', '1.2.0', 60, 74_240, '降低最低档位噪音；修复低电量时灯光闪烁的问题'],
-  ['ZEPQ_2304', '2.0.1', 300, 66_560, '首个正式版本'],
-  ['ZEPQ_2304', '2.1.0', 45, 69_632, '电量显示更准确；暂停后恢复保持原档位'],
+/**
+ * Firmware packages listed per device code: [equipmentCode, version, days ago, kind, change log].
+ * Each code gets every kind of image its loader meets: two 64 KiB segments, partitions in and
+ * out of the directly flashed range, a 256 KiB image in four partitions, and a start address
+ * record amid the data.
+ */
+const FIRMWARE: Array<[string, string, number, GoodKind, string]> = [
+  ['ZEPQ_2311', '1.0.3', 420, 'two-segments', '首个正式版本'],
+  ['ZEPQ_2311', '1.1.0', 240, 'start-address', '新增两种按摩模式；优化蓝牙重连速度'],
+  ['ZEPQ_2311', '1.2.0', 60, 'image-256k', '降低最低档位噪音；修复低电量时灯光闪烁的问题'],
+  ['ZEPQ_2311', '1.2.1', 20, 'mixed-ranges', '更新提示音资源'],
+  ['ZEPQ_2304', '2.0.1', 300, 'two-segments', '首个正式版本'],
+  ['ZEPQ_2304', '2.0.5', 150, 'start-address', '优化开机速度'],
+  ['ZEPQ_2304', '2.1.0', 45, 'image-256k', '电量显示更准确；暂停后恢复保持原档位'],
+  ['ZEPQ_2304', '2.1.1', 10, 'mixed-ranges', '更新提示音资源'],
 ]
 
 /** Whether the database holds the demo data already. */
@@ -145,9 +153,9 @@ export async function seed(ctx: Ctx): Promise<void> {
       detail: '<p>活动已结束，感谢参与。</p>',
     })
 
-    FIRMWARE.forEach(([equipmentCode, version, daysAgo, size, log], i) => {
+    FIRMWARE.forEach(([equipmentCode, version, daysAgo, kind, log], i) => {
       const fileName = `firmware/${equipmentCode}_V${version}.hex`
-      storeFile(ctx, { name: fileName, kind: 'firmware', contentType: 'application/octet-stream', bytes: firmwareFile(0x2311 + i * 7919, size) })
+      storeFile(ctx, { name: fileName, kind: 'firmware', contentType: 'application/octet-stream', bytes: firmwareFile(kind, 0x2311 + i * 7919) })
       insertFirmware(ctx, { equipmentCode, title: `${equipmentCode} V${version}`, fileName, createTime: t(-daysAgo * DAY), log })
     })
 

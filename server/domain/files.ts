@@ -42,3 +42,12 @@ export function readFile(ctx: Ctx, name: string): (StoredFile & { bytes: Buffer 
   const { key: _key, ...meta } = f
   return { ...meta, bytes }
 }
+
+/** Removes stored files whose names start with `prefix`, their bytes with them. */
+export function removeFiles(ctx: Ctx, prefix: string): void {
+  ctx.db.tx(() => {
+    const gone = ctx.db.all<{ key: string }>('SELECT storage_key AS key FROM files WHERE substr(name, 1, length(@prefix)) = @prefix', { prefix })
+    ctx.db.run('DELETE FROM files WHERE substr(name, 1, length(@prefix)) = @prefix', { prefix })
+    for (const { key } of gone) ctx.files.remove(key)
+  })
+}

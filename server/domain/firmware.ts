@@ -29,3 +29,7 @@ export function insertFirmware(ctx: Ctx, f: Omit<FirmwareRecord, 'otaId'>): numb
     { ...f },
   ).lastId
 }
+
+export function removeFirmware(ctx: Ctx, otaId: number): void {
+  ctx.db.run('DELETE FROM firmware WHERE ota_id = ?', [otaId])
+}

@@ -171,7 +171,8 @@ CREATE TABLE firmware (
   ota_id INTEGER PRIMARY KEY AUTOINCREMENT,
   equipment_code TEXT NOT NULL,
   title TEXT NOT NULL,
-  file_name TEXT NOT NULL REFERENCES files (name),
+  -- A stored file's name; a record may name a file that is not there (the list answers it, the file 404s).
+  file_name TEXT NOT NULL,
   create_time TEXT NOT NULL,
   log TEXT NOT NULL DEFAULT ''
 );
