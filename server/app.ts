@@ -22,6 +22,9 @@ import { ROUTE_FAMILIES } from './routes/index.ts'
 import { requestToken } from './routes/family.ts'
 import type { TypeBoxProvider } from './schema.ts'
 import { updateDevRoutes } from './routes/update.ts'
+import { installLimits, LimitError, type Policies } from './limits.ts'
+import { exposureOf, type Exposure } from './exposure.ts'
+import { resolveSecrets } from './secrets.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -59,6 +62,16 @@ export interface BuildOptions {
    * running server would otherwise hold every password and token it was sent, without end.
    */
   record?: boolean
+  /**
+   * The address the server will listen on (default 127.0.0.1). A loopback address makes it the
+   * local demo: development tools for loopback requests, secrets made up when none is set. Any
+   * other address turns the tools off and needs every secret set.
+   */
+  host?: string
+  /** Offer the development tools whatever the address (the program's --dev-tools). */
+  devTools?: boolean
+  /** Limits in place of those of server/limits.ts (tests). */
+  limits?: Partial<Policies>
 }
 
 export interface Backend {
@@ -68,6 +81,8 @@ export interface Backend {
   db: Db
   settings: ServerSettings
   hooks: ServerHooks
+  /** Where it listens and what that allows. */
+  exposure: Exposure
   /** The latest live verification code sent to an account for a purpose ("1", "3", "4", "5", "6"). */
   lastCode(account: string, type: string | number): string | undefined
 }
@@ -89,7 +104,12 @@ async function openState(opts: BuildOptions, now: () => number, settings: Server
 }
 
 export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
-  const settings = readSettings(opts.settings)
+  const exposure = exposureOf(opts.host ?? '127.0.0.1', opts.devTools === true)
+  const database = opts.database ?? ':memory:'
+  const settings = resolveSecrets(readSettings(opts.settings), {
+    dataDir: isMemory(database) ? null : dirname(database),
+    exposed: !exposure.loopback,
+  })
   const now = opts.now ?? Date.now
   const log = opts.log ?? ((line: string) => console.log(line))
   const ctx = await openState(opts, now, settings, log)
@@ -101,6 +121,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
 
   app.decorateRequest('account', null)
   await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1 } })
+  const limits = await installLimits(app, ctx, opts.limits)
 
   await app.register(
     async (api) => {
@@ -111,8 +132,15 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
         if (!account) return reply.send(fail('登录已失效，请重新登录', CODE_LOGIN))
         request.account = account
       })
-      api.setErrorHandler((error: unknown, request, reply) => {
-        if (error instanceof ApiError) return reply.code(200).send(fail(error.message, error.code))
+      api.addHook('preHandler', async (request: FastifyRequest) => limits.enforce(request))
+      api.setErrorHandler(async (error: unknown, request, reply) => {
+        if (error instanceof LimitError) {
+          return reply.code(429).header('retry-after', String(error.retryAfterS)).send(fail(error.message, error.code))
+        }
+        if (error instanceof ApiError) {
+          await limits.countFailure(request, error)
+          return reply.code(200).send(fail(error.message, error.code))
+        }
         const e = error as { statusCode?: number; code?: string; validation?: unknown }
         if (e.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(200).send(fail('文件过大，请重新选择', CODE_BAD_REQUEST))
         if (e.validation) return reply.code(200).send(fail(request.routeOptions.config.badInput ?? '请求格式错误', CODE_BAD_REQUEST))
@@ -127,13 +155,13 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
     { prefix: settings.apiPrefix },
   )
 
-  await app.register(updateDevRoutes, { ctx })
+  await app.register(updateDevRoutes, { ctx, exposure })
   await app.register(chatRelay, { secret: settings.chatSecret, appId: settings.chatAppId })
-  await installWeb(app, ctx, { distDir: opts.distDir, fallback: opts.fallback })
+  await installWeb(app, ctx, { distDir: opts.distDir, fallback: opts.fallback, exposure })
 
   const lastCode = (account: string, type: string | number) => {
     const c = liveCode(ctx, account, String(type))
     return c && c.expiresAt > now() ? c.code : undefined
   }
-  return { app, ctx, db: ctx.db, settings, hooks: hookSet.hooks, lastCode }
+  return { app, ctx, db: ctx.db, settings, hooks: hookSet.hooks, exposure, lastCode }
 }

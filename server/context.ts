@@ -18,7 +18,20 @@ export interface Ctx {
   origin(request: FastifyRequest): string
 }
 
+function urlHost(address: string): string {
+  const a = address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address
+  return a.includes(':') ? `[${a}]` : a
+}
+
+/**
+ * The origin of the addresses the API hands out: KAVRIN_PUBLIC_URL, else the address of the socket
+ * the request came in on (the listening address the client reached), never the client's Host
+ * header, which anyone can set to a site of their own. An in-process request with no socket
+ * address (tests) gets "localhost".
+ */
 export function requestOrigin(settings: ServerSettings, request: FastifyRequest): string {
   if (settings.publicUrl) return settings.publicUrl.replace(/\/+$/, '')
-  return `${request.protocol}://${request.host}`
+  const { localAddress, localPort } = request.socket ?? {}
+  if (localAddress && localPort) return `${request.protocol}://${urlHost(localAddress)}:${localPort}`
+  return `${request.protocol}://localhost`
 }

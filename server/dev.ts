@@ -1,6 +1,10 @@
-// Development page: the verification codes sent, since no SMS or e-mail leaves this machine.
-import type { FastifyPluginAsync } from 'fastify'
+// Development pages: the verification codes sent, since no SMS or e-mail leaves this machine. Every
+// development route sits behind `guardDevRoutes`: it answers only where the server's exposure
+// allows (the local demo: loopback requests), and a change only from the server's own pages.
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from './context.ts'
+import { CODE_NOT_FOUND, fail } from './envelope.ts'
+import { devToolsAnswer, sameOrigin, type Exposure } from './exposure.ts'
 import { CODE_PURPOSE, codeLog } from './domain/codes.ts'
 import { formatTime } from './time.ts'
 
@@ -8,7 +12,27 @@ export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
-export const devRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+export const CODE_FORBIDDEN = 403
+
+/**
+ * Puts the routes of this plugin scope behind the exposure rule (elsewhere they do not exist: the
+ * API's 404 envelope) and takes changes only by POST from the server's own pages. Form posts
+ * (application/x-www-form-urlencoded) are read here, so the pages can work without scripts.
+ */
+export function guardDevRoutes(app: FastifyInstance, exposure: Exposure): void {
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!devToolsAnswer(exposure, request)) return reply.code(404).send(fail('接口不存在', CODE_NOT_FOUND))
+    if (request.method !== 'GET' && request.method !== 'HEAD' && !sameOrigin(request)) {
+      return reply.code(403).send(fail('拒绝来自其他网站的请求', CODE_FORBIDDEN))
+    }
+  })
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))))
+  })
+}
+
+export const devRoutes: FastifyPluginAsync<{ ctx: Ctx; exposure: Exposure }> = async (app, { ctx, exposure }) => {
+  guardDevRoutes(app, exposure)
   const rows = () =>
     codeLog(ctx).map((c) => ({
       account: c.account,

@@ -1,5 +1,6 @@
 // Settings of the stand-in backend. Every secret-like value lives here, read from KAVRIN_* variables
-// with defaults that suit the demo on this machine.
+// with defaults that suit the demo on this machine; signing secrets have no default at all
+// (server/secrets.ts fills them).
 import { join, resolve } from 'node:path'
 
 function env(name: string, fallback: string): string {
@@ -12,7 +13,7 @@ export interface ServerSettings {
   apiPrefix: string
   /** Header name the login answer hands out as `tokenName`. */
   tokenHeader: string
-  /** Shared with the chat relay: signs and checks chat user signatures. */
+  /** Shared with the chat relay: signs and checks chat user signatures (server/secrets.ts). */
   chatSecret: string
   /** Chat application ID the relay accepts (the app's chat setting). */
   chatAppId: number
@@ -26,15 +27,17 @@ export interface ServerSettings {
   invitationTtlMs: number
   /** Largest upload accepted, in bytes. */
   uploadLimitBytes: number
-  /** Public origin used in the file addresses the API hands out; empty: taken from the request. */
+  /** Public origin used in the file addresses the API hands out; empty: the address the server listens on. */
   publicUrl: string
+  /** Live chat connections the relay takes at most, logged in or not. */
+  chatMaxConnections: number
 }
 
 export function readSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
   return {
     apiPrefix: env('KAVRIN_API_PREFIX', '/api'),
     tokenHeader: env('KAVRIN_TOKEN_HEADER', 'kavrin-token'),
-    chatSecret: env('KAVRIN_CHAT_SECRET', 'kavrin-demo-chat-secret-change-me'),
+    chatSecret: env('KAVRIN_CHAT_SECRET', ''),
     chatAppId: Number(env('KAVRIN_CHAT_APP_ID', '1400000001')),
     chatSigTtlSeconds: Number(env('KAVRIN_CHAT_SIG_TTL', String(7 * 24 * 3600))),
     sessionTtlMs: Number(env('KAVRIN_SESSION_TTL_MS', String(30 * 24 * 3600_000))),
@@ -42,6 +45,7 @@ export function readSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     invitationTtlMs: Number(env('KAVRIN_INVITATION_TTL_MS', String(2 * 3600_000))),
     uploadLimitBytes: Number(env('KAVRIN_UPLOAD_LIMIT', String(50 * 1024 * 1024))),
     publicUrl: env('KAVRIN_PUBLIC_URL', ''),
+    chatMaxConnections: Number(env('KAVRIN_CHAT_MAX_CONNECTIONS', '2000')),
     ...overrides,
   }
 }

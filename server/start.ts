@@ -1,6 +1,8 @@
 // `npm start`: the stand-in backend and the app on one port.
 //   --port N     listen on N (default 5173)
-//   --host H     listen on H (default 127.0.0.1; 0.0.0.0 to reach it from a phone on the LAN)
+//   --host H     listen on H (default 127.0.0.1; 0.0.0.0 to reach it from a phone on the LAN, which
+//                turns the development tools off and needs every secret set, see server/secrets.ts)
+//   --dev-tools  offer the development pages (codes, update switch) on any address, to anyone
 //   --no-build   serve dist/ as it is, never run the build first
 //   --dev        run Vite in middleware mode (hot reload) instead of serving dist/
 //   --reset-data start from a fresh seed: the database file and its stored files are removed first
@@ -13,6 +15,7 @@ import { buildServer, type BuildOptions } from './app.ts'
 import { DEMO_ACCOUNTS } from './seed.ts'
 import { databaseSetting } from './settings.ts'
 import { SchemaTooNewError } from './db/migrate.ts'
+import { SecretMissingError } from './secrets.ts'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const DIST = join(ROOT, 'dist')
@@ -23,10 +26,11 @@ interface Args {
   build: boolean
   dev: boolean
   resetData: boolean
+  devTools: boolean
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { port: 5173, host: '127.0.0.1', build: true, dev: false, resetData: false }
+  const args: Args = { port: 5173, host: '127.0.0.1', build: true, dev: false, resetData: false, devTools: false }
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]
     if (a === '--port') args.port = Number(argv[++i])
@@ -36,6 +40,7 @@ function parseArgs(argv: string[]): Args {
     else if (a === '--no-build') args.build = false
     else if (a === '--dev') args.dev = true
     else if (a === '--reset-data') args.resetData = true
+    else if (a === '--dev-tools') args.devTools = true
     else throw new Error(`unknown option ${a}`)
   }
   if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535) throw new Error('--port needs a number 0-65535')
@@ -80,7 +85,7 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2))
   const database = databaseSetting(ROOT)
   if (args.resetData && database !== ':memory:') removeData(database)
-  const opts: BuildOptions = { database }
+  const opts: BuildOptions = { database, host: args.host, devTools: args.devTools }
   if (args.dev) {
     const { createServer } = await import('vite')
     // Hot reload gets a socket port of its own: the backend's upgrade handling owns ours.
@@ -98,7 +103,7 @@ async function main(): Promise<void> {
   try {
     backend = await buildServer(opts)
   } catch (e) {
-    if (!(e instanceof SchemaTooNewError)) throw e
+    if (!(e instanceof SchemaTooNewError) && !(e instanceof SecretMissingError)) throw e
     console.error(e.message)
     process.exit(1)
   }
@@ -107,7 +112,10 @@ async function main(): Promise<void> {
   }
   const address = await backend.app.listen({ port: args.port, host: args.host })
   const shown = address.replace('0.0.0.0', 'localhost')
-  console.log(`\nKavrin is running at ${shown}/  (API ${shown}${backend.settings.apiPrefix}, verification codes ${shown}/dev/codes)`)
+  console.log(`\nKavrin is running at ${shown}/  (API ${shown}${backend.settings.apiPrefix})`)
+  const tools = backend.exposure.devTools
+  if (tools === 'off') console.log(`Development tools are off: the server listens on ${args.host}, beyond this machine (--dev-tools turns them on for everyone).`)
+  else console.log(`Development tools (${tools === 'local' ? 'for this machine only' : 'for everyone, by --dev-tools'}): verification codes ${shown}/dev/codes, update switch ${shown}/dev/update`)
   console.log(`Data: ${database === ':memory:' ? 'in memory only (KAVRIN_DB=:memory:)' : database}${args.resetData ? ' (fresh seed)' : ''}`)
   console.log('Demo accounts (account / password / iKavrin ID):')
   for (const a of DEMO_ACCOUNTS) console.log(`  ${a.account.padEnd(22)} ${a.password.padEnd(12)} ${a.kavrinCode}  ${a.note}`)

@@ -11,6 +11,7 @@ import { agreementRoutes } from './agreements.ts'
 import { devRoutes } from './dev.ts'
 import { CODE_NOT_FOUND, fail } from './envelope.ts'
 import { readFile } from './domain/files.ts'
+import type { Exposure } from './exposure.ts'
 
 // Under a browser-like test environment the module address is not a file address; the tests run
 // from the project root.
@@ -20,6 +21,7 @@ const ASSETS_DIR = join(SERVER_DIR, 'assets')
 export interface WebOptions {
   distDir?: string
   fallback?: (req: IncomingMessage, res: ServerResponse, next: () => void) => void
+  exposure: Exposure
 }
 
 /** Paths the backend answers itself; everything else is a page of the app. */
@@ -51,7 +53,7 @@ export async function installWeb(app: FastifyInstance, ctx: Ctx, opts: WebOption
   })
 
   await app.register(agreementRoutes, { ctx })
-  await app.register(devRoutes, { ctx })
+  await app.register(devRoutes, { ctx, exposure: opts.exposure })
 
   if (opts.distDir) {
     await app.register(fastifyStatic, {

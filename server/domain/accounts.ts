@@ -8,6 +8,7 @@ import { formatTime } from '../time.ts'
 import { checkCode, issueCode, liveCode, useCode } from './codes.ts'
 import { checkNewPassword, checkPassword, hashPassword } from './passwords.ts'
 import { endSessionsOf } from './sessions.ts'
+import { accountKey, checkLimit } from '../limits.ts'
 
 export interface Account {
   userId: number
@@ -156,8 +157,9 @@ export async function checkLogin(ctx: Ctx, accountText: string, password: string
   const account = accountText.trim()
   if (!account || !password) refuse('账户或密码不能为空')
   const a = findAccount(ctx, account)
-  // The answer tells nobody which accounts exist.
-  if (!a || !(await checkPassword(password, a.passwordHash))) refuse('账号或密码错误')
+  // Neither the answer nor the time it takes tells anybody which accounts exist.
+  const good = await checkPassword(password, a ? a.passwordHash : null)
+  if (!a || !good) refuse('账号或密码错误')
   return a
 }
 
@@ -293,5 +295,7 @@ export function requestCode(ctx: Ctx, accountText: string, typeText: string): vo
     default:
       refuse('验证码类型错误')
   }
+  // A code the account could not use now is not sent.
+  checkLimit(ctx, 'codeGuesses', accountKey(account))
   issueCode(ctx, account, type)
 }

@@ -1,9 +1,12 @@
 // Verification codes: one live code per account and purpose (a new one replaces the last), a few
-// wrong guesses before it is void, and single use. Every code sent stays listed for the development
-// page a while, since no SMS or e-mail leaves this machine.
+// wrong guesses before it is void, and single use. Wrong guesses also count per account across all
+// its codes (server/limits.ts, "codeGuesses"): past that limit the account's codes refuse even the
+// right one for a while, so asking for new codes buys an attacker no more guesses. Every code sent
+// stays listed for the development page a while, since no SMS or e-mail leaves this machine.
 import { randomInt } from 'node:crypto'
 import type { Ctx } from '../context.ts'
 import { refuse } from '../envelope.ts'
+import { accountKey, checkLimit, spend } from '../limits.ts'
 
 /** Purposes of a verification code by its type. */
 export const CODE_PURPOSE: Record<string, string> = {
@@ -71,6 +74,8 @@ export function liveCode(ctx: Ctx, account: string, type: string): VerificationC
 export function checkCode(ctx: Ctx, account: string, type: string, typed: string): void {
   const text = typed.trim()
   if (!text) refuse('请输入验证码')
+  const guesser = accountKey(account)
+  checkLimit(ctx, 'codeGuesses', guesser)
   const live = liveCode(ctx, account, type)
   if (!live) refuse('请先获取验证码')
   if (live.expiresAt <= ctx.now()) {
@@ -81,6 +86,9 @@ export function checkCode(ctx: Ctx, account: string, type: string, typed: string
     const failures = live.failures + 1
     const voided = failures >= MAX_CODE_FAILURES
     ctx.db.run('UPDATE verification_codes SET failures = ?, state = ? WHERE id = ?', [failures, voided ? 'void' : 'live', live.id])
+    spend(ctx, 'codeGuesses', guesser)
+    // The guess that uses up the account's allowance says so at once.
+    checkLimit(ctx, 'codeGuesses', guesser)
     refuse(voided ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
 }

@@ -11,12 +11,21 @@ export async function hashPassword(password: string): Promise<string> {
   return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`
 }
 
-export async function checkPassword(password: string, stored: string): Promise<boolean> {
-  const [kind, salt, hash] = stored.split('$')
-  if (kind !== 'scrypt' || !salt || !hash) return false
-  const expected = Buffer.from(hash, 'base64')
-  const given = await scrypt(password, Buffer.from(salt, 'base64'), expected.length)
-  return timingSafeEqual(given, expected)
+/** What a check runs against when there is no usable digest: the same work, never a match. */
+const NO_DIGEST = { salt: randomBytes(16), expected: Buffer.alloc(32) }
+
+/**
+ * Checks a password against its stored digest. Without an account (`stored` null) or with a damaged
+ * digest it does the same hashing work and answers false, so the time taken tells no one which
+ * accounts exist.
+ */
+export async function checkPassword(password: string, stored: string | null): Promise<boolean> {
+  const [kind, salt, hash] = (stored ?? '').split('$')
+  const usable = kind === 'scrypt' && !!salt && !!hash && Buffer.from(hash, 'base64').length === 32
+  const s = usable ? Buffer.from(salt, 'base64') : NO_DIGEST.salt
+  const expected = usable ? Buffer.from(hash, 'base64') : NO_DIGEST.expected
+  const given = await scrypt(password, s, expected.length)
+  return timingSafeEqual(given, expected) && usable
 }
 
 /** Same rule as the app's forms: 6 to 18 characters, no line break, a letter and a digit somewhere. */

@@ -6,7 +6,10 @@ import { endSession, startSession } from '../domain/sessions.ts'
 import { family, requestToken } from './family.ts'
 
 export default family('account', (api, ctx) => {
-  api.get('/code/send/by/account', { schema: { querystring: texts(['account', 'type'], 200) } }, async (request) => {
+  const codeSend = { limits: ['codeSendPerMinute', 'codeSendPerHour', 'codeSendPerAddress'] } as const
+  const login = { limits: ['loginsPerAddress', 'loginFailures', 'loginFailuresPerAddress'] } as const
+
+  api.get('/code/send/by/account', { config: codeSend, schema: { querystring: texts(['account', 'type'], 200) } }, async (request) => {
     requestCode(ctx, request.query.account ?? '', request.query.type ?? '')
     return ok(null, '验证码已发送')
   })
@@ -29,7 +32,7 @@ export default family('account', (api, ctx) => {
 
   api.post(
     '/login/login',
-    { schema: { body: texts(['account', 'password'], 200) } },
+    { config: login, schema: { body: texts(['account', 'password'], 200) } },
     async (request) => {
       const a = await checkLogin(ctx, request.body.account ?? '', request.body.password ?? '')
       const tokenValue = startSession(ctx, a.userId)

@@ -6,7 +6,8 @@ import { issueUserSig } from '../chat/usersig.ts'
 import { LOGIN, family, signedIn } from './family.ts'
 
 export default family('partner', (api, ctx) => {
-  const CodeQuery = { config: LOGIN, schema: { querystring: texts(['code'], 200) } }
+  // Invitation codes are short: look-ups are counted per user, so nobody can walk the code space.
+  const CodeQuery = { config: { ...LOGIN, limits: ['invitationLookups'] as const }, schema: { querystring: texts(['code'], 200) } }
 
   api.get('/user/createInvitationCode', { config: LOGIN }, async (request) => ok(newInvitation(ctx, signedIn(request).userId)))
 

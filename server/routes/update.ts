@@ -10,6 +10,8 @@ import { Text, Type, texts } from '../schema.ts'
 import { formatTime } from '../time.ts'
 import { latestVersion, listVersions, publishVersion, updateFor, withdrawVersions } from '../domain/versions.ts'
 import { family } from './family.ts'
+import { escapeHtml, guardDevRoutes } from '../dev.ts'
+import type { Exposure } from '../exposure.ts'
 
 export type UpdateMode = 'none' | 'optional' | 'forced'
 /** What the published package is: ours, signed by someone else, carrying another app's name,
@@ -200,23 +202,41 @@ function readSwitch(q: Record<string, unknown>): { mode?: UpdateMode; version?: 
   return out
 }
 
-/** At the root: the development switch "/dev/update?mode=none|optional|forced" (with `version`,
- *  `pkg`, `chunked`, `delay`, or `reset`); it answers the switch's state. */
-export async function updateDevRoutes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
+/** At the root, behind the development guard: the switch "/dev/update" (a page; its state as
+ *  "/dev/update.json"), changed by POST of `mode` none|optional|forced (with `version`), `pkg`,
+ *  `chunked`, `delay`, or `reset`, as JSON or a form; it answers the switch's state. */
+export async function updateDevRoutes(app: FastifyInstance, opts: { ctx: Ctx; exposure: Exposure }): Promise<void> {
+  guardDevRoutes(app, opts.exposure)
   const control = updateControl(opts.ctx)
   const record = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {})
-  const handle = async (request: FastifyRequest, reply: FastifyReply) => {
+  const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store')
+  app.get('/dev/update.json', async (_request, reply) => noStore(reply).send(control.state()))
+  app.get('/dev/update', async (_request, reply) => noStore(reply).type('text/html; charset=utf-8').send(switchPage(control.state())))
+  app.post('/dev/update', async (request: FastifyRequest, reply: FastifyReply) => {
     const q = { ...record(request.query), ...record(request.body) }
+    const fromForm = String(request.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')
     if (q.reset !== undefined) {
       control.reset()
-      return control.state()
+    } else {
+      const next = readSwitch(q)
+      if (typeof next === 'string') return reply.code(400).send({ error: next })
+      if (next.mode) control.publish(next.mode, next.version)
+      control.set(next.patch)
     }
-    const next = readSwitch(q)
-    if (typeof next === 'string') return reply.code(400).send({ error: next })
-    if (next.mode) control.publish(next.mode, next.version)
-    control.set(next.patch)
-    return control.state()
-  }
-  app.get('/dev/update', handle)
-  app.post('/dev/update', handle)
+    return fromForm ? reply.code(303).header('location', '/dev/update').send() : noStore(reply).send(control.state())
+  })
+}
+
+function switchPage(state: ReturnType<UpdateControl['state']>): string {
+  const button = (name: string, value: string, label: string) =>
+    `<button name="${name}" value="${value}">${escapeHtml(label)}</button>`
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>更新开关（开发）</title>
+<style>body{font-family:system-ui,sans-serif;margin:16px;color:#222}form{margin:12px 0}button{margin:0 6px 6px 0;padding:6px 10px}</style>
+</head><body><h1 style="font-size:18px">应用更新开关</h1>
+<p>当前：${escapeHtml(state.mode)}，最新版本 ${escapeHtml(state.latest ?? '-')}，安装包 ${escapeHtml(state.pkg)}${state.chunked ? '（分块）' : ''}</p>
+<form method="post" action="/dev/update">${button('mode', 'none', '不提示')}${button('mode', 'optional', '可选更新')}${button('mode', 'forced', '强制更新')}</form>
+<form method="post" action="/dev/update">${KINDS.map((k) => button('pkg', k, `安装包：${k}`)).join('')}</form>
+<form method="post" action="/dev/update">${button('reset', '1', '恢复初始')}</form>
+</body></html>`
 }

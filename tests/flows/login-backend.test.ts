@@ -9,9 +9,11 @@ import { fill, tap } from './login-fixture'
 const ACCOUNT = '13912345678'
 let backend: TestBackend
 let app: TestApp
+// The backend's clock runs ahead of the real one when a test needs a minute between two codes.
+let ahead = 0
 
 beforeAll(async () => {
-  backend = await useBackend()
+  backend = await useBackend({ now: () => Date.now() + ahead })
   app = await bootApp()
 })
 afterAll(async () => {
@@ -76,6 +78,8 @@ describe('account road against the backend', () => {
   })
 
   it('resets the password with a reset code; the next login checks the new one', async () => {
+    // one code a minute per account: the registration's was just sent
+    ahead += 60_000
     await app.go('/pages/tabBar/login/login')
     await tap(app.top().el, '[data-link="forgot"]')
     const el = app.top().el

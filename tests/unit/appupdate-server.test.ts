@@ -66,12 +66,22 @@ describe('/version/get answers by the version it is given', () => {
   })
 
   it('is switched over the dev route, which refuses unknown values', async () => {
-    expect((await app.inject({ url: '/dev/update?mode=forced&version=2.0.1' })).json()).toMatchObject({ mode: 'forced', latest: '2.0.1' })
+    const post = (payload: object) => app.inject({ method: 'POST', url: '/dev/update', payload })
+    expect((await post({ mode: 'forced', version: '2.0.1' })).json()).toMatchObject({ mode: 'forced', latest: '2.0.1' })
     expect((await version('1.0.0')).data).toMatchObject({ modify: true, versionNo: '2.0.1' })
-    expect((await app.inject({ url: '/dev/update?mode=sometimes' })).statusCode).toBe(400)
-    expect((await app.inject({ url: '/dev/update?pkg=../../etc' })).statusCode).toBe(400)
+    expect((await post({ mode: 'sometimes' })).statusCode).toBe(400)
+    expect((await post({ pkg: '../../etc' })).statusCode).toBe(400)
+    // a GET reads the switch and changes nothing
+    expect((await app.inject({ url: '/dev/update?mode=none' })).statusCode).toBe(200)
     expect(control.state().mode).toBe('forced')
-    expect((await app.inject({ url: '/dev/update?reset=1' })).json()).toMatchObject({ mode: 'none', latest: '1.0.0' })
+    const form = await app.inject({
+      method: 'POST',
+      url: '/dev/update',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'reset=1',
+    })
+    expect(form.statusCode).toBe(303)
+    expect((await app.inject({ url: '/dev/update.json' })).json()).toMatchObject({ mode: 'none', latest: '1.0.0' })
     expect((await version('1.0.0')).data).toMatchObject({ news: true })
   })
 })

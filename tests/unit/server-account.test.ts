@@ -168,6 +168,7 @@ describe('verification codes', () => {
   it('replaces the last code of the same account and purpose', async () => {
     await sendCode(NEW_PHONE, '1')
     const first = b.lastCode(NEW_PHONE, '1')
+    clock += MIN
     await sendCode(NEW_PHONE, '1')
     const log = codeLog(b.ctx)
     expect(log.filter((c) => c.live)).toHaveLength(1)

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { POLICIES } from '../../server/limits'
 import { buildServer, type Backend } from '../../server/app'
 import { openDatabase, type Db } from '../../server/db/database'
 import { migrate, schemaVersion, SchemaTooNewError, type Migration } from '../../server/db/migrate'
@@ -150,7 +151,9 @@ describe('the database file', () => {
 describe('verification codes in the database', () => {
   it('lets old codes go from the development list, never a live one', async () => {
     const clock = manualClock(Date.UTC(2025, 5, 1))
-    const b = await buildServer({ now: clock.now, log: () => {} })
+    // 211 accounts from one address: far past what one address may ask for, which is not the point here.
+    const codeSendPerAddress = { ...POLICIES.codeSendPerAddress, max: 1000 }
+    const b = await buildServer({ now: clock.now, log: () => {}, limits: { codeSendPerAddress } })
     open.push({ close: () => b.app.close() })
     const send = (account: string) => call(b, 'GET', '/code/send/by/account', { query: { account, type: '1' } })
     await send('13900000000')

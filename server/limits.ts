@@ -1,0 +1,205 @@
+// Every limit of the backend, in one table, and the wiring that applies them. Counts live in the
+// database (domain/counters.ts) under the backend's clock, so tests walk the windows with a
+// movable clock and a restart does not wipe a lock-out. A refusal is the usual failure envelope
+// (code 429, HTTP 429 with Retry-After) with a Chinese message that says how long to wait.
+//
+// Two kinds of policy: `requests` counts every request the route serves (checked before, counted
+// when let through); `failures` counts refusals only (a wrong password, a wrong code), and once at
+// its maximum refuses every request until the window ends, the right answer included.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import rateLimit, { normalizeIP } from '@fastify/rate-limit'
+import type { Ctx } from './context.ts'
+import { ApiError } from './envelope.ts'
+import { addToCounter, readCounter } from './domain/counters.ts'
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+const MB = 1024 * 1024
+
+export type LimitKey = 'account' | 'address' | 'user'
+
+export interface Policy {
+  /** What is counted per key: a request, a refusal, or an amount the route spends (bytes). */
+  counts: 'requests' | 'failures' | 'amount'
+  by: LimitKey
+  max: number
+  windowMs: number
+  /** Once `max` is reached the key stays refused this long from that moment. */
+  lockMs?: number
+  /** The refusal, before "请…后再试". */
+  msg: string
+}
+
+export const POLICIES = {
+  codeSendPerMinute: { counts: 'requests', by: 'account', max: 1, windowMs: MINUTE, msg: '验证码发送过于频繁' },
+  codeSendPerHour: { counts: 'requests', by: 'account', max: 10, windowMs: HOUR, msg: '该账号获取验证码次数过多' },
+  codeSendPerAddress: { counts: 'requests', by: 'address', max: 30, windowMs: HOUR, msg: '获取验证码次数过多' },
+  codeGuesses: { counts: 'failures', by: 'account', max: 10, windowMs: HOUR, lockMs: HOUR, msg: '验证码错误次数过多，该账号的验证码暂不可用' },
+  loginFailures: { counts: 'failures', by: 'account', max: 10, windowMs: 15 * MINUTE, msg: '登录失败次数过多，该账号暂时无法登录' },
+  loginFailuresPerAddress: { counts: 'failures', by: 'address', max: 30, windowMs: 15 * MINUTE, msg: '登录失败次数过多' },
+  loginsPerAddress: { counts: 'requests', by: 'address', max: 120, windowMs: MINUTE, msg: '登录过于频繁' },
+  invitationLookups: { counts: 'requests', by: 'user', max: 30, windowMs: 10 * MINUTE, msg: '邀请码查询过于频繁' },
+  uploadsPerAddress: { counts: 'requests', by: 'address', max: 60, windowMs: HOUR, msg: '上传次数过多' },
+  uploadBytesPerAddress: { counts: 'amount', by: 'address', max: 300 * MB, windowMs: HOUR, msg: '上传文件总量已达上限' },
+} as const satisfies Record<string, Policy>
+
+export type LimitName = keyof typeof POLICIES
+export type Policies = Record<LimitName, Policy>
+
+export const CODE_TOO_MANY = 429
+
+/** A refusal by a limit: never itself counted as a failure. */
+export class LimitError extends ApiError {
+  constructor(
+    message: string,
+    readonly retryAfterS: number,
+  ) {
+    super(message, CODE_TOO_MANY)
+  }
+}
+
+function waitText(ms: number): string {
+  const s = Math.max(1, Math.ceil(ms / 1000))
+  if (s < 60) return `${s}秒`
+  const m = Math.ceil(s / 60)
+  return m < 60 ? `${m}分钟` : `${Math.ceil(m / 60)}小时`
+}
+
+function refusal(policy: Policy, resetAt: number, now: number): LimitError {
+  return new LimitError(`${policy.msg}，请${waitText(resetAt - now)}后再试`, Math.max(1, Math.ceil((resetAt - now) / 1000)))
+}
+
+const policiesOf = new WeakMap<Ctx, Policies>()
+
+/** The policies in force for a backend (tests may tighten or loosen them through buildServer). */
+export function policies(ctx: Ctx): Policies {
+  return policiesOf.get(ctx) ?? POLICIES
+}
+
+const counterKey = (name: LimitName, key: string) => `${name}:${key}`
+
+/** An account as typed, in the form every limit counts it under. */
+export const accountKey = (account: string) => account.trim().toLowerCase()
+
+/** Refuses when `key` has used up `name`. */
+export function checkLimit(ctx: Ctx, name: LimitName, key: string): void {
+  const policy = policies(ctx)[name]
+  const c = readCounter(ctx, counterKey(name, key))
+  if (c.count >= policy.max) throw refusal(policy, c.resetAt, ctx.now())
+}
+
+/** Counts `n` (one refusal, a request, an amount) against `key`. */
+export function spend(ctx: Ctx, name: LimitName, key: string, n = 1): void {
+  const policy = policies(ctx)[name]
+  addToCounter(ctx, counterKey(name, key), n, policy.windowMs, policy.lockMs ? { at: policy.max, ms: policy.lockMs } : undefined)
+}
+
+/** What is left of `name` for `key` now. */
+export function remaining(ctx: Ctx, name: LimitName, key: string): number {
+  return Math.max(0, policies(ctx)[name].max - readCounter(ctx, counterKey(name, key)).count)
+}
+
+/** The address a request counts under (an IPv6 client by its /64). */
+export function addressKey(request: FastifyRequest): string {
+  return normalizeIP(request.ip)
+}
+
+function accountOf(request: FastifyRequest): string | null {
+  const from = (v: unknown) => (v && typeof v === 'object' ? (v as Record<string, unknown>).account : undefined)
+  const a = from(request.body) ?? from(request.query)
+  return typeof a === 'string' || typeof a === 'number' ? accountKey(String(a)) || null : null
+}
+
+/** The key a policy counts a request under; null when the request has none (the route refuses it). */
+function keyOf(by: LimitKey, request: FastifyRequest): string | null {
+  if (by === 'address') return addressKey(request)
+  if (by === 'account') return accountOf(request)
+  return request.account ? String(request.account.userId) : null
+}
+
+interface Store {
+  incr(key: string, cb: (e: Error | null, r?: { current: number; ttl: number }) => void, windowMs: number, max: number): void
+  read(key: string, cb: (e: Error | null, r?: { current: number; ttl: number }) => void): void
+  child(): Store
+}
+
+/** The rate-limit plugin's store, on the counters table and the backend's clock. */
+function counterStore(ctx: Ctx): new () => Store {
+  return class CounterStore implements Store {
+    incr(key: string, cb: (e: Error | null, r?: { current: number; ttl: number }) => void, windowMs: number) {
+      try {
+        const c = addToCounter(ctx, key, 1, windowMs)
+        cb(null, { current: c.count, ttl: c.resetAt - ctx.now() })
+      } catch (e) {
+        cb(e as Error)
+      }
+    }
+    read(key: string, cb: (e: Error | null, r?: { current: number; ttl: number }) => void) {
+      try {
+        const c = readCounter(ctx, key)
+        cb(null, { current: c.count, ttl: c.resetAt - ctx.now() })
+      } catch (e) {
+        cb(e as Error)
+      }
+    }
+    child() {
+      return new CounterStore()
+    }
+  }
+}
+
+type Limiter = (request: FastifyRequest, o?: { increment?: boolean }) => Promise<{ isAllowed: boolean; remaining: number; ttl: number; key: string }>
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The limits this route is under (names of POLICIES). */
+    limits?: readonly LimitName[]
+  }
+}
+
+/**
+ * Registers the rate-limit plugin on the backend's counters and returns the API scope's check: a
+ * preHandler that applies the route's `config.limits`, and the counting of a refused request.
+ */
+export async function installLimits(app: FastifyInstance, ctx: Ctx, overrides?: Partial<Policies>) {
+  const table: Policies = { ...POLICIES, ...overrides }
+  policiesOf.set(ctx, table)
+  await app.register(rateLimit, { global: false, store: counterStore(ctx) as never, addHeadersOnExceeding: {} })
+  const make = (app as unknown as { createRateLimit(o: object): Limiter }).createRateLimit
+  const limiters = new Map<LimitName, Limiter>()
+  for (const name of Object.keys(table) as LimitName[]) {
+    const p = table[name]
+    if (p.counts === 'amount') continue
+    limiters.set(
+      name,
+      make({
+        max: p.max,
+        timeWindow: p.windowMs,
+        // Requests without a key of this kind (no account given) are not counted here.
+        keyGenerator: (request: FastifyRequest) => counterKey(name, keyOf(p.by, request) ?? ''),
+        allowList: (request: FastifyRequest) => keyOf(p.by, request) === null,
+      }),
+    )
+  }
+
+  /** Refuses a request that any of its route's limits has used up; counts it against the `requests` ones. */
+  async function enforce(request: FastifyRequest): Promise<void> {
+    const names = request.routeOptions.config.limits
+    if (!names?.length) return
+    const now = ctx.now()
+    for (const name of names) {
+      const r = await limiters.get(name)!(request, { increment: false })
+      if (!r.isAllowed && r.remaining === 0) throw refusal(table[name], now + r.ttl, now)
+    }
+    for (const name of names) if (table[name].counts === 'requests') await limiters.get(name)!(request)
+  }
+
+  /** A refused request (not by a limit) counts against the route's `failures` limits. */
+  async function countFailure(request: FastifyRequest, error: unknown): Promise<void> {
+    const names = request.routeOptions.config.limits
+    if (!names?.length || !(error instanceof ApiError) || error instanceof LimitError) return
+    for (const name of names) if (table[name].counts === 'failures') await limiters.get(name)!(request)
+  }
+
+  return { enforce, countFailure }
+}
