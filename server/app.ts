@@ -156,7 +156,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
   )
 
   await app.register(updateDevRoutes, { ctx, exposure })
-  await app.register(chatRelay, { secret: settings.chatSecret, appId: settings.chatAppId })
+  await app.register(chatRelay, { secret: settings.chatSecret, appId: settings.chatAppId, limits: { total: settings.chatMaxConnections } })
   await installWeb(app, ctx, { distDir: opts.distDir, fallback: opts.fallback, exposure })
 
   const lastCode = (account: string, type: string | number) => {

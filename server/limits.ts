@@ -203,3 +203,36 @@ export async function installLimits(app: FastifyInstance, ctx: Ctx, overrides?: 
 
   return { enforce, countFailure }
 }
+
+/** Limits of the chat relay (server/chat/relay.ts). */
+export interface RelayLimits {
+  /** A connection that has not logged in this long after opening (or logging out) is closed. */
+  loginWithinMs: number
+  /** Live connections one user may have. */
+  perUser: number
+  /** Live connections in all, logged in or not (the KAVRIN_CHAT_MAX_CONNECTIONS setting). */
+  total: number
+  /**
+   * Frames a connection may send: a token bucket refilled at `ratePerSecond` up to `burst`. A
+   * partner's fastest slider sweep raises about one frame per screen refresh (bench/slider-sweep),
+   * far below this; a frame over it is refused with an error answer, never queued.
+   */
+  ratePerSecond: number
+  burst: number
+  /** Refusals within one second after which a flooding connection is closed. */
+  floodRefusals: number
+  /** Bytes waiting on a socket above which messages to it are dropped: device commands never arrive late. */
+  highWaterBytes: number
+  /** A connection that stays above the high water this long is closed. */
+  slowCloseMs: number
+}
+
+export const RELAY_LIMITS: Omit<RelayLimits, 'total'> = {
+  loginWithinMs: 5000,
+  perUser: 5,
+  ratePerSecond: 100,
+  burst: 200,
+  floodRefusals: 200,
+  highWaterBytes: 32 * 1024,
+  slowCloseMs: 5000,
+}

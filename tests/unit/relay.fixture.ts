@@ -1,7 +1,7 @@
 // A bare backend with only the chat relay, on a free loopback port, and chat clients that reach it.
 import Fastify, { type FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
-import { chatRelay } from '../../server/chat/relay'
+import { chatRelay, type ChatRelayOptions } from '../../server/chat/relay'
 import { issueUserSig } from '../../server/chat/usersig'
 import { create, type ChatClient, type ChatTransport, type SocketLike } from '@/platform/chat'
 
@@ -26,9 +26,9 @@ export interface RawSocket {
 
 export const openWs = (url: string): SocketLike => new WebSocket(url) as unknown as SocketLike
 
-export async function startRelay(opts: { pingMs?: number } = {}): Promise<RelayFixture> {
+export async function startRelay(opts: Pick<ChatRelayOptions, 'pingMs' | 'limits' | 'after' | 'view'> = {}): Promise<RelayFixture> {
   const app = Fastify({ logger: false })
-  await app.register(chatRelay, { secret: SECRET, appId: APP_ID, pingMs: opts.pingMs })
+  await app.register(chatRelay, { secret: SECRET, appId: APP_ID, ...opts })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as { port: number }
   const url = `ws://127.0.0.1:${port}/chat`

@@ -47,6 +47,20 @@ export const RELAY_ERR = {
   APP_MISMATCH: 4003,
   RECIPIENT_OFFLINE: 4004,
   TOO_LARGE: 4005,
+  /** Over the connection's message rate: refused, never queued. */
+  RATE_LIMITED: 4006,
+  /** The recipient is not taking messages fast enough: this one was dropped. */
+  RECIPIENT_BUSY: 4007,
+  /** The user has as many live connections as the relay allows. */
+  TOO_MANY_CONNECTIONS: 4008,
+} as const
+
+/** Close codes the relay ends a connection with (WebSocket close frames). */
+export const RELAY_CLOSE = {
+  /** No login in time, a flood, or one connection too many. */
+  POLICY: 1008,
+  /** The relay is full: try again later. */
+  FULL: 1013,
 } as const
 
 export const LIMITS = {

@@ -1,0 +1,161 @@
+// What one chat connection, or one user, can cost the relay: a login deadline, connection caps,
+// a frame bucket, no queue for a recipient that does not read, no echo to the sender's own other
+// connections.
+import { afterEach, describe, expect, it } from 'vitest'
+import type WebSocket from 'ws'
+import { RELAY_CLOSE, RELAY_ERR } from '@/platform/chat/protocol'
+import { RELAY_LIMITS } from '../../server/limits'
+import type { ChatRelayOptions, RelayView } from '../../server/chat/relay'
+import { APP_ID, startRelay, sleep, type RawSocket, type RelayFixture } from './relay.fixture'
+
+let r: RelayFixture | null = null
+afterEach(async () => {
+  await r?.close()
+  r = null
+})
+
+async function relay(opts: Pick<ChatRelayOptions, 'limits' | 'after' | 'view'> = {}) {
+  r = await startRelay(opts)
+  return r
+}
+
+async function login(fx: RelayFixture, user: string): Promise<RawSocket> {
+  const s = await fx.raw()
+  const ack = await s.request({ op: 'login', appId: APP_ID, userID: user, userSig: fx.sig(user) })
+  expect(ack).toMatchObject({ ok: true })
+  return s
+}
+
+const closed = (ws: WebSocket) => new Promise<number>((resolve) => (ws.readyState === ws.CLOSED ? resolve(-1) : ws.once('close', (code) => resolve(code))))
+
+const custom = (to: string, data = 'A5073C00029C0A') => ({
+  op: 'send',
+  message: { ID: 'm1', type: 'custom', to, conversationType: 'c2c', payload: { data, description: '123456' } },
+})
+
+describe('chat relay limits', () => {
+  it('closes a connection that has not logged in within 5 s, and only such a one', async () => {
+    const deadlines: Array<{ ms: number; fire: () => void }> = []
+    const after = (ms: number, fn: () => void) => {
+      const d = { ms, fire: fn }
+      deadlines.push(d)
+      return () => void (d.fire = () => {})
+    }
+    const fx = await relay({ after })
+    const idle = await fx.raw()
+    const member = await login(fx, 'K1')
+    expect(deadlines.map((d) => d.ms)).toEqual([RELAY_LIMITS.loginWithinMs, RELAY_LIMITS.loginWithinMs])
+    expect(RELAY_LIMITS.loginWithinMs).toBe(5000)
+    const idleClosed = closed(idle.ws)
+    for (const d of deadlines) d.fire()
+    expect(await idleClosed).toBe(RELAY_CLOSE.POLICY)
+    await sleep(30)
+    expect(member.ws.readyState).toBe(member.ws.OPEN)
+
+    // A logout starts the clock again.
+    await member.request({ op: 'logout' })
+    const memberClosed = closed(member.ws)
+    deadlines.at(-1)!.fire()
+    expect(await memberClosed).toBe(RELAY_CLOSE.POLICY)
+  })
+
+  it('refuses a sixth connection of one user, and takes one again once another has gone', async () => {
+    const fx = await relay()
+    const five = await Promise.all(Array.from({ length: RELAY_LIMITS.perUser }, () => login(fx, 'K1')))
+    const sixth = await fx.raw()
+    const sixthClosed = closed(sixth.ws)
+    expect(await sixth.request({ op: 'login', appId: APP_ID, userID: 'K1', userSig: fx.sig('K1') })).toMatchObject({
+      ok: false,
+      code: RELAY_ERR.TOO_MANY_CONNECTIONS,
+    })
+    expect(await sixthClosed).toBe(RELAY_CLOSE.POLICY)
+    // another user is not affected
+    await login(fx, 'K2')
+    const gone = closed(five[0].ws)
+    five[0].ws.close()
+    await gone
+    await sleep(30)
+    await login(fx, 'K1')
+  })
+
+  it('takes no connection beyond its total', async () => {
+    const fx = await relay({ limits: { total: 3 } })
+    await Promise.all([fx.raw(), fx.raw(), fx.raw()])
+    const fourth = await fx.raw()
+    expect(await closed(fourth.ws)).toBe(RELAY_CLOSE.FULL)
+  })
+
+  it('refuses frames past the bucket with an error answer, delivers none of them, and closes a flood', async () => {
+    const fx = await relay()
+    const owner = await login(fx, 'OWNER')
+    const partner = await login(fx, 'PARTNER')
+    const acks: Array<{ ok: boolean; code?: number }> = []
+    partner.ws.on('message', (d) => {
+      const f = JSON.parse(String(d)) as { op: string; ok: boolean; code?: number }
+      if (f.op === 'ack') acks.push(f)
+    })
+    const shut = closed(partner.ws)
+    const started = Date.now()
+    for (let i = 0; i < 5000 && partner.ws.readyState === partner.ws.OPEN; i++) {
+      partner.ws.send(JSON.stringify({ ...custom('OWNER'), seq: i + 1 }))
+    }
+    expect(await shut).toBe(RELAY_CLOSE.POLICY)
+    const elapsedS = (Date.now() - started) / 1000
+    const delivered = acks.filter((a) => a.ok).length
+    const refused = acks.filter((a) => a.code === RELAY_ERR.RATE_LIMITED).length
+    expect(delivered).toBeGreaterThanOrEqual(RELAY_LIMITS.burst)
+    expect(delivered).toBeLessThanOrEqual(RELAY_LIMITS.burst + Math.ceil(elapsedS * RELAY_LIMITS.ratePerSecond) + 1)
+    expect(refused).toBeGreaterThan(0)
+    expect(refused).toBeLessThanOrEqual(RELAY_LIMITS.floodRefusals)
+    await sleep(50)
+    const got = owner.received.filter((f) => f.op === 'messages').length
+    expect(got).toBe(delivered)
+  })
+
+  it('lets a steady partner through: a frame every 15 ms for 2 s is never refused', async () => {
+    const fx = await relay()
+    await login(fx, 'OWNER')
+    const partner = await login(fx, 'PARTNER')
+    const answers = []
+    for (let i = 0; i < 130; i++) {
+      answers.push(partner.request(custom('OWNER')))
+      await sleep(15)
+    }
+    expect((await Promise.all(answers)).every((a) => a.ok === true)).toBe(true)
+  })
+
+  it('drops messages to a recipient that does not read instead of queueing them, then closes it', async () => {
+    let view: RelayView | null = null
+    const fx = await relay({ limits: { slowCloseMs: 800 }, view: (v) => (view = v) })
+    const owner = await login(fx, 'OWNER')
+    // The owner's phone stops reading: the socket buffers fill and the relay must not hold more.
+    ;(owner.ws as unknown as { _socket: { pause(): void } })._socket.pause()
+    const senders = await Promise.all(Array.from({ length: 10 }, (_, i) => login(fx, `P${i}`)))
+    const big = 'A5'.repeat(2000)
+    const codes: number[] = []
+    let peak = 0
+    const ownerOnline = () => view!.connections().some((c) => c.userID === 'OWNER')
+    for (let round = 0; round < 60 && ownerOnline(); round++) {
+      const acks = await Promise.all(senders.flatMap((s) => Array.from({ length: 10 }, () => s.request(custom('OWNER', big)))))
+      for (const a of acks) codes.push(a.ok ? 200 : (a.code as number))
+      for (const c of view!.connections()) peak = Math.max(peak, c.bufferedAmount)
+      await sleep(50)
+    }
+    expect(codes).toContain(RELAY_ERR.RECIPIENT_BUSY)
+    // Never more waiting for it than the high water and the frame that crossed it.
+    expect(peak).toBeLessThanOrEqual(RELAY_LIMITS.highWaterBytes + 5000)
+    // the relay let the slow socket go
+    expect(ownerOnline()).toBe(false)
+    // once it is gone, the senders are told it is offline
+    expect(await senders[0].request(custom('OWNER'))).toMatchObject({ ok: false, code: RELAY_ERR.RECIPIENT_OFFLINE })
+  }, 20000)
+
+  it('never hands a message to the sender\'s own other connections', async () => {
+    const fx = await relay()
+    const phone = await login(fx, 'K1')
+    const tablet = await login(fx, 'K1')
+    expect(await phone.request(custom('K1'))).toMatchObject({ ok: false, code: RELAY_ERR.RECIPIENT_OFFLINE })
+    await sleep(30)
+    expect(tablet.received.filter((f) => f.op === 'messages')).toEqual([])
+  })
+})
