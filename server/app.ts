@@ -11,12 +11,13 @@ import { createHooks, installHooks, type ServerHooks } from './hooks.ts'
 import { ApiError, CODE_BAD_REQUEST, CODE_FAILED, CODE_LOGIN, fail } from './envelope.ts'
 import { requestOrigin, type Ctx } from './context.ts'
 import { isMemory, openDatabase, type Db } from './db/database.ts'
-import { diskFileStore, memoryFileStore } from './db/file-store.ts'
+import { diskFileStore, temporaryFileStore } from './db/file-store.ts'
 import { migrate } from './db/migrate.ts'
 import { MIGRATIONS } from './db/migrations/index.ts'
 import type { Account } from './domain/accounts.ts'
 import { liveCode } from './domain/codes.ts'
 import { sessionAccount } from './domain/sessions.ts'
+import { sweepUnclaimedUploads } from './domain/files.ts'
 import { installWeb } from './web.ts'
 import { ROUTE_FAMILIES } from './routes/index.ts'
 import { requestToken } from './routes/family.ts'
@@ -93,7 +94,7 @@ async function openState(opts: BuildOptions, now: () => number, settings: Server
   const db = openDatabase(path)
   try {
     migrate(db, MIGRATIONS, now())
-    const files = isMemory(path) ? memoryFileStore() : diskFileStore(join(dirname(path), 'files'))
+    const files = isMemory(path) ? temporaryFileStore() : diskFileStore(join(dirname(path), 'files'))
     const ctx: Ctx = { settings, db, files, now, log, origin: (request) => requestOrigin(settings, request) }
     if (opts.seed !== false && !isSeeded(ctx)) await seed(ctx)
     return ctx
@@ -116,7 +117,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
 
   // forceCloseConnections: a request held by a test's "never answer" rule must not keep close() waiting.
   const app = Fastify({ logger: opts.logger ?? false, forceCloseConnections: true, bodyLimit: 1024 * 1024 })
-  app.addHook('onClose', async () => ctx.db.close())
+  app.addHook('onClose', async () => {
+    ctx.db.close()
+    ctx.files.close()
+  })
   const hookSet = createHooks()
 
   app.decorateRequest('account', null)
@@ -158,6 +162,19 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
   await app.register(updateDevRoutes, { ctx, exposure })
   await app.register(chatRelay, { secret: settings.chatSecret, appId: settings.chatAppId, limits: { total: settings.chatMaxConnections } })
   await installWeb(app, ctx, { distDir: opts.distDir, fallback: opts.fallback, exposure })
+
+  // Uploads that no record came to name are let go a day later (domain/files.ts).
+  const sweep = () => {
+    try {
+      sweepUnclaimedUploads(ctx)
+    } catch (e) {
+      app.log.error(e)
+    }
+  }
+  sweep()
+  const sweeper = setInterval(sweep, 3600_000)
+  sweeper.unref()
+  app.addHook('onClose', async () => clearInterval(sweeper))
 
   const lastCode = (account: string, type: string | number) => {
     const c = liveCode(ctx, account, String(type))

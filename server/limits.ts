@@ -81,11 +81,12 @@ const counterKey = (name: LimitName, key: string) => `${name}:${key}`
 /** An account as typed, in the form every limit counts it under. */
 export const accountKey = (account: string) => account.trim().toLowerCase()
 
-/** Refuses when `key` has used up `name`. */
-export function checkLimit(ctx: Ctx, name: LimitName, key: string): void {
+/** Refuses when `key` has used up `name`, or (with `adding`) when that much more would pass it. */
+export function checkLimit(ctx: Ctx, name: LimitName, key: string, adding = 0): void {
   const policy = policies(ctx)[name]
   const c = readCounter(ctx, counterKey(name, key))
-  if (c.count >= policy.max) throw refusal(policy, c.resetAt, ctx.now())
+  const over = adding > 0 ? c.count + adding > policy.max : c.count >= policy.max
+  if (over) throw refusal(policy, c.count > 0 ? c.resetAt : ctx.now() + policy.windowMs, ctx.now())
 }
 
 /** Counts `n` (one refusal, a request, an amount) against `key`. */

@@ -10,7 +10,7 @@ import type { Ctx } from './context.ts'
 import { agreementRoutes } from './agreements.ts'
 import { devRoutes } from './dev.ts'
 import { CODE_NOT_FOUND, fail } from './envelope.ts'
-import { readFile } from './domain/files.ts'
+import { openFile } from './domain/files.ts'
 import type { Exposure } from './exposure.ts'
 
 // Under a browser-like test environment the module address is not a file address; the tests run
@@ -42,14 +42,15 @@ export async function installWeb(app: FastifyInstance, ctx: Ctx, opts: WebOption
 
   app.get('/files/*', async (request, reply) => {
     const name = (request.params as { '*': string })['*']
-    const file = readFile(ctx, name)
+    const file = openFile(ctx, name)
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
     return reply
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; sandbox")
       .header('cache-control', 'public, max-age=86400')
+      .header('content-length', String(file.size))
       .type(file.contentType)
-      .send(file.bytes)
+      .send(file.stream)
   })
 
   await app.register(agreementRoutes, { ctx })

@@ -1,11 +1,18 @@
 // Uploads of pictures and videos (multipart, field "file"). They carry no login header, so what
 // arrives is checked by its content, stored under a name of our own and served from /files/.
-// The multipart body is read by the handler itself, so these two routes have no body schema.
+// The multipart body is read by the handler itself, so these two routes have no body schema; it is
+// streamed to the file store, never held whole in memory.
 import type { FastifyRequest } from 'fastify'
-import { ok, refuse } from '../envelope.ts'
+import type { Ctx } from '../context.ts'
+import type { StreamedFile } from '../db/file-store.ts'
+import { CODE_BAD_REQUEST, ok, refuse } from '../envelope.ts'
+import { addressKey, checkLimit, remaining, spend } from '../limits.ts'
 import { videoPoster } from '../png.ts'
-import { newUploadName, storeFile } from '../domain/files.ts'
+import { newUploadName, recordStoredFile, storeFile } from '../domain/files.ts'
 import { family } from './family.ts'
+
+/** Room for the multipart boundaries and part headers around the file itself. */
+const MULTIPART_OVERHEAD = 16 * 1024
 
 interface Kind {
   ext: string
@@ -26,40 +33,68 @@ export function sniff(b: Buffer): Kind | null {
   return null
 }
 
-async function receive(request: FastifyRequest): Promise<Buffer> {
+interface Received {
+  stored: StreamedFile
+  kind: Kind | null
+}
+
+/**
+ * Streams the multipart field "file" to the file store, within the file size limit and what is
+ * left of the sender's hourly quota. A body declared larger than that quota is refused before a
+ * byte is read; every byte received counts against the quota, kept or not.
+ */
+async function receive(ctx: Ctx, request: FastifyRequest): Promise<Received> {
   if (!request.isMultipart()) refuse('请选择要上传的文件')
-  const part = await request.file()
+  const address = addressKey(request)
+  const left = remaining(ctx, 'uploadBytesPerAddress', address)
+  const declared = Number(request.headers['content-length'])
+  if (left <= 0 || (Number.isFinite(declared) && declared > left + MULTIPART_OVERHEAD)) checkLimit(ctx, 'uploadBytesPerAddress', address, declared)
+  const part = await request.file({ limits: { fileSize: Math.min(ctx.settings.uploadLimitBytes, left) }, throwFileSizeLimit: false })
   if (!part || part.fieldname !== 'file') refuse('请选择要上传的文件')
-  const bytes = await part.toBuffer()
-  if (!bytes.length) refuse('文件为空，请重新选择')
-  return bytes
+  const stored = await ctx.files.putStream(part.file)
+  spend(ctx, 'uploadBytesPerAddress', address, stored.size)
+  try {
+    if (part.file.truncated) {
+      if (left < ctx.settings.uploadLimitBytes) checkLimit(ctx, 'uploadBytesPerAddress', address)
+      refuse('文件过大，请重新选择', CODE_BAD_REQUEST)
+    }
+    if (!stored.size) refuse('文件为空，请重新选择')
+  } catch (e) {
+    ctx.files.remove(stored.key)
+    throw e
+  }
+  return { stored, kind: sniff(stored.head) }
 }
 
 export default family('upload', (api, ctx) => {
-  const keep = (bytes: Buffer, kind: Kind, request: FastifyRequest) => {
-    const name = newUploadName(kind.ext)
-    storeFile(ctx, { name, kind: 'upload', contentType: kind.type, bytes })
-    return { name, url: `${ctx.origin(request)}/files/${name}` }
-  }
+  const fileUrl = (request: FastifyRequest, name: string) => `${ctx.origin(request)}/files/${name}`
+  // Uploads come without a login: they are counted per address.
+  const config = { limits: ['uploadsPerAddress'] as const }
 
-  api.post('/upload/file', async (request) => {
-    const bytes = await receive(request)
-    const kind = sniff(bytes)
-    if (!kind?.type.startsWith('image/')) refuse('仅支持上传 JPG、PNG、GIF、WEBP、BMP 图片')
-    return ok(keep(bytes, kind, request).url, '上传成功')
+  api.post('/upload/file', { config }, async (request) => {
+    const { stored, kind } = await receive(ctx, request)
+    if (!kind?.type.startsWith('image/')) {
+      ctx.files.remove(stored.key)
+      refuse('仅支持上传 JPG、PNG、GIF、WEBP、BMP 图片')
+    }
+    const name = newUploadName(kind.ext)
+    recordStoredFile(ctx, { name, kind: 'upload', contentType: kind.type }, stored)
+    return ok(fileUrl(request, name), '上传成功')
   })
 
-  api.post('/upload/video', async (request) => {
-    const bytes = await receive(request)
-    const kind = sniff(bytes)
-    if (!kind?.type.startsWith('video/')) refuse('仅支持上传 MP4、MOV、WEBM、AVI 视频')
+  api.post('/upload/video', { config }, async (request) => {
+    const { stored, kind } = await receive(ctx, request)
+    if (!kind?.type.startsWith('video/')) {
+      ctx.files.remove(stored.key)
+      refuse('仅支持上传 MP4、MOV、WEBM、AVI 视频')
+    }
+    const name = newUploadName(kind.ext)
+    const posterName = name.replace(/\.\w+$/, '-poster.png')
     // The video and its poster land together or not at all.
-    const { video, posterName } = ctx.db.tx(() => {
-      const video = keep(bytes, kind, request)
-      const posterName = video.name.replace(/\.\w+$/, '-poster.png')
+    ctx.db.tx(() => {
+      recordStoredFile(ctx, { name, kind: 'upload', contentType: kind.type }, stored)
       storeFile(ctx, { name: posterName, kind: 'poster', contentType: 'image/png', bytes: videoPoster() })
-      return { video, posterName }
     })
-    return ok({ url: video.url, logo: `${ctx.origin(request)}/files/${posterName}` }, '上传成功')
+    return ok({ url: fileUrl(request, name), logo: fileUrl(request, posterName) }, '上传成功')
   })
 })

@@ -1,0 +1,221 @@
+// Every limit of the backend under a movable clock: under it the request is served, over it the
+// failure envelope (HTTP 429) says how long to wait, and once the window has passed it is served again.
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildServer, type Backend } from '../../server/app'
+import { manualClock, type ManualClock } from '../../server/clock'
+import { POLICIES, type LimitName, type Policies } from '../../server/limits'
+import { findAccount } from '../../server/domain/accounts'
+import { checkPassword } from '../../server/domain/passwords'
+import { loginToken } from '../helpers/backend'
+import { multipart, PNG } from '../helpers/multipart'
+
+const MIN = 60_000
+const HOUR = 60 * MIN
+const DEMO = '13800000001'
+
+let b: Backend | null = null
+afterEach(async () => {
+  await b?.app.close()
+  b = null
+})
+
+interface Answer {
+  status: number
+  code: number
+  msg: string
+  retryAfter?: string
+}
+
+async function send(bk: Backend, method: 'GET' | 'POST', path: string, o: { query?: Record<string, string>; body?: unknown; from?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
+  const r = await bk.app.inject({
+    method,
+    url: bk.settings.apiPrefix + path,
+    query: o.query,
+    payload: o.body as never,
+    headers: o.headers,
+    remoteAddress: o.from ?? '127.0.0.1',
+  })
+  const body = r.json() as { code: number; msg: string }
+  return { status: r.statusCode, code: body.code, msg: body.msg, retryAfter: r.headers['retry-after'] as string | undefined }
+}
+
+const phone = (i: number) => `139${String(i).padStart(8, '0')}`
+
+interface Row {
+  limit: LimitName
+  /** Requests the limit lets through in one window (its maximum, counted as it counts). */
+  under: number
+  /** One request the limit counts; `i` numbers them, `auth` is what `setup` gave. */
+  hit(bk: Backend, i: number, clock: ManualClock, auth: Record<string, string>): Promise<Answer>
+  /** The requests under the limit go one after another (they move the clock). */
+  serial?: boolean
+  /** What a request under the limit answers. */
+  served: (a: Answer) => void
+  wait: string
+  /** Limits of the row made small, where the real ones would take long to reach. */
+  limits?: Partial<Policies>
+  setup?(bk: Backend): Promise<Record<string, string>>
+}
+
+const ok = (a: Answer) => expect(a.code).toBe(200)
+const refusedAs = (msg: string) => (a: Answer) => expect(a).toMatchObject({ status: 200, msg })
+
+const ROWS: Row[] = [
+  {
+    limit: 'codeSendPerMinute',
+    under: 1,
+    hit: (bk) => send(bk, 'GET', '/code/send/by/account', { query: { account: phone(1), type: '1' } }),
+    served: ok,
+    wait: '请1分钟后再试',
+  },
+  {
+    limit: 'codeSendPerHour',
+    under: 10,
+    serial: true,
+    hit: async (bk, i, clock) => {
+      if (i > 0) clock.advance(MIN)
+      return send(bk, 'GET', '/code/send/by/account', { query: { account: phone(1), type: '1' } })
+    },
+    served: ok,
+    wait: '请50分钟后再试',
+  },
+  {
+    limit: 'codeSendPerAddress',
+    under: 30,
+    hit: (bk, i) => send(bk, 'GET', '/code/send/by/account', { query: { account: phone(100 + i), type: '1' } }),
+    served: ok,
+    wait: '请1小时后再试',
+  },
+  {
+    limit: 'loginFailures',
+    under: 10,
+    // wrong passwords from addresses of their own: the account is what is counted
+    hit: (bk, i) => send(bk, 'POST', '/login/login', { body: { account: DEMO, password: 'wrong123' }, from: `10.0.0.${i + 1}` }),
+    served: refusedAs('账号或密码错误'),
+    wait: '请15分钟后再试',
+  },
+  {
+    limit: 'loginFailuresPerAddress',
+    under: 30,
+    // one address trying accounts that do not exist
+    hit: (bk, i) => send(bk, 'POST', '/login/login', { body: { account: phone(500 + i), password: 'guess123' } }),
+    served: refusedAs('账号或密码错误'),
+    wait: '请15分钟后再试',
+  },
+  {
+    limit: 'loginsPerAddress',
+    under: 120,
+    hit: (bk) => send(bk, 'POST', '/login/login', { body: { account: DEMO, password: 'kavrin123' } }),
+    served: ok,
+    wait: '请1分钟后再试',
+  },
+  {
+    limit: 'invitationLookups',
+    under: 30,
+    setup: async (bk) => {
+      const t = await loginToken(bk, 'partner@kavrin.cn', 'kavrin123')
+      return { [t.name]: t.token }
+    },
+    hit: (bk, i, _clock, auth) =>
+      send(bk, 'GET', i % 2 ? '/user/validInvitationCode' : '/user/getInvitationCodeUserId', { query: { code: String(10_000_000 + i) }, headers: auth }),
+    served: ok,
+    wait: '请10分钟后再试',
+  },
+  {
+    limit: 'uploadsPerAddress',
+    under: 60,
+    hit: (bk) => {
+      const m = multipart('file', 'a.png', PNG, 'image/png')
+      return send(bk, 'POST', '/upload/file', { body: m.payload, headers: { 'content-type': m.contentType } })
+    },
+    served: ok,
+    wait: '请1小时后再试',
+  },
+  {
+    limit: 'uploadBytesPerAddress',
+    under: 3,
+    limits: { uploadBytesPerAddress: { ...POLICIES.uploadBytesPerAddress, max: 3 * 100_000 + 1000 } },
+    hit: (bk) => {
+      const m = multipart('file', 'a.png', Buffer.concat([PNG, Buffer.alloc(100_000 - PNG.length)]), 'image/png')
+      return send(bk, 'POST', '/upload/file', { body: m.payload, headers: { 'content-type': m.contentType } })
+    },
+    served: ok,
+    wait: '请1小时后再试',
+  },
+]
+
+describe('limits', () => {
+  it.each(ROWS.map((r) => [r.limit, r] as const))('%s: served under it, refused over it, served after its window', async (name, row) => {
+    const clock = manualClock(Date.UTC(2025, 5, 1, 2, 0, 0))
+    const bk = (b = await buildServer({ now: clock.now, log: () => {}, limits: row.limits }))
+    const auth = row.setup ? await row.setup(bk) : {}
+    const start = clock.now()
+    const hit = (i: number) => row.hit(bk, i, clock, auth)
+    const answers: Answer[] = []
+    if (row.serial) for (let i = 0; i < row.under; i++) answers.push(await hit(i))
+    else answers.push(...(await Promise.all(Array.from({ length: row.under }, (_, i) => hit(i)))))
+    for (const a of answers) row.served(a)
+
+    const over = await hit(row.under)
+    const policy = (row.limits?.[name] ?? POLICIES[name])!
+    expect(over).toMatchObject({ status: 429, code: 429, msg: `${policy.msg}，${row.wait}` })
+    expect(Number(over.retryAfter)).toBeGreaterThan(0)
+
+    clock.set(start + policy.windowMs + (policy.lockMs ?? 0))
+    row.served(await hit(row.under + 1))
+  })
+
+  it('refuses the right password too once the account is locked, and lets it in after the window', async () => {
+    const clock = manualClock(Date.UTC(2025, 5, 1))
+    const bk = (b = await buildServer({ now: clock.now, log: () => {} }))
+    for (let i = 0; i < POLICIES.loginFailures.max; i++) await send(bk, 'POST', '/login/login', { body: { account: DEMO, password: 'nope1234' } })
+    expect(await send(bk, 'POST', '/login/login', { body: { account: DEMO, password: 'kavrin123' } })).toMatchObject({ status: 429 })
+    // the same account typed another way is the same account
+    expect(await send(bk, 'POST', '/login/login', { body: { account: ` ${DEMO} `, password: 'kavrin123' } })).toMatchObject({ status: 429 })
+    // another account is not affected
+    expect((await send(bk, 'POST', '/login/login', { body: { account: 'partner@kavrin.cn', password: 'kavrin123' } })).code).toBe(200)
+    clock.advance(POLICIES.loginFailures.windowMs)
+    expect((await send(bk, 'POST', '/login/login', { body: { account: DEMO, password: 'kavrin123' } })).code).toBe(200)
+  })
+
+  it('locks an account\'s codes for an hour after 10 wrong guesses across codes, the right code included', async () => {
+    const clock = manualClock(Date.UTC(2025, 5, 1))
+    const bk = (b = await buildServer({ now: clock.now, log: () => {} }))
+    const reset = (code: string) => send(bk, 'POST', '/login/forget', { body: { account: DEMO, password: 'taken123', code } })
+    for (let round = 0; round < 2; round++) {
+      expect((await send(bk, 'GET', '/code/send/by/account', { query: { account: DEMO, type: '3' } })).code).toBe(200)
+      for (let i = 0; i < 4; i++) expect((await reset('000000')).msg).toBe('验证码错误')
+      clock.advance(MIN)
+    }
+    expect((await send(bk, 'GET', '/code/send/by/account', { query: { account: DEMO, type: '3' } })).code).toBe(200)
+    expect((await reset('000000')).msg).toBe('验证码错误')
+    const tenth = await reset('000000')
+    expect(tenth).toMatchObject({ status: 429, msg: `${POLICIES.codeGuesses.msg}，请1小时后再试` })
+    expect((await reset(bk.lastCode(DEMO, '3')!)).status).toBe(429)
+    // no new code is sent while locked, and the code types share the lock
+    expect((await send(bk, 'GET', '/code/send/by/account', { query: { account: DEMO, type: '4' } })).status).toBe(429)
+    clock.advance(HOUR)
+    expect((await send(bk, 'GET', '/code/send/by/account', { query: { account: DEMO, type: '3' } })).code).toBe(200)
+    expect((await reset(bk.lastCode(DEMO, '3')!)).code).toBe(200)
+  })
+
+  it('keeps an account safe from a loop of code requests and guesses for a whole hour', async () => {
+    const clock = manualClock(Date.UTC(2025, 5, 1))
+    const bk = (b = await buildServer({ now: clock.now, log: () => {} }))
+    const before = findAccount(bk.ctx, DEMO)!.passwordHash
+    const answers: Answer[] = []
+    let guess = 0
+    for (let t = 0; t < HOUR; t += 5000, clock.advance(5000)) {
+      await send(bk, 'GET', '/code/send/by/account', { query: { account: DEMO, type: '3' }, from: `10.1.${t % 250}.9` })
+      for (let i = 0; i < 5; i++) {
+        const code = String(guess++ % 1_000_000).padStart(6, '0')
+        answers.push(await send(bk, 'POST', '/login/forget', { body: { account: DEMO, password: 'taken123', code }, from: `10.2.${i}.9` }))
+      }
+    }
+    expect(answers.filter((a) => a.code === 200)).toEqual([])
+    // only the first ten guesses were ever compared with a code
+    expect(answers.filter((a) => a.msg === '验证码错误' || a.msg === '验证码错误次数过多，请重新获取').length).toBeLessThan(POLICIES.codeGuesses.max)
+    expect(findAccount(bk.ctx, DEMO)!.passwordHash).toBe(before)
+    expect(await checkPassword('kavrin123', before)).toBe(true)
+  })
+})
