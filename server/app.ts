@@ -26,6 +26,7 @@ import { updateDevRoutes } from './routes/update.ts'
 import { installLimits, LimitError, type Policies } from './limits.ts'
 import { exposureOf, type Exposure } from './exposure.ts'
 import { resolveSecrets } from './secrets.ts'
+import { installHeaders, SAFE_FASTIFY_OPTIONS } from './headers.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -116,7 +117,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
   const ctx = await openState(opts, now, settings, log)
 
   // forceCloseConnections: a request held by a test's "never answer" rule must not keep close() waiting.
-  const app = Fastify({ logger: opts.logger ?? false, forceCloseConnections: true, bodyLimit: 1024 * 1024 })
+  const app = Fastify({ logger: opts.logger ?? false, forceCloseConnections: true, bodyLimit: 1024 * 1024, ...SAFE_FASTIFY_OPTIONS })
+  await installHeaders(app, { devServer: Boolean(opts.fallback) })
   app.addHook('onClose', async () => {
     ctx.db.close()
     ctx.files.close()

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer, type Backend } from '../../server/app'
 import { manualClock, type ManualClock } from '../../server/clock'
-import { POLICIES, type LimitName, type Policies } from '../../server/limits'
+import { POLICIES, type LimitName, type Policies, type Policy } from '../../server/limits'
 import { findAccount } from '../../server/domain/accounts'
 import { checkPassword } from '../../server/domain/passwords'
 import { loginToken } from '../helpers/backend'
@@ -157,7 +157,7 @@ describe('limits', () => {
     for (const a of answers) row.served(a)
 
     const over = await hit(row.under)
-    const policy = (row.limits?.[name] ?? POLICIES[name])!
+    const policy: Policy = (row.limits?.[name] ?? POLICIES[name])!
     expect(over).toMatchObject({ status: 429, code: 429, msg: `${policy.msg}，${row.wait}` })
     expect(Number(over.retryAfter)).toBeGreaterThan(0)
 
