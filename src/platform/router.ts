@@ -275,12 +275,32 @@ export function finishPage(inst: PageInstance): void {
   inst.markReady()
 }
 
+const unloadListeners = new Set<(inst: PageInstance) => void>()
+
+/** Hears every page that closes, after its own unload hooks ran (overlays it raised go with it). */
+export function onPageClosed(fn: (inst: PageInstance) => void): () => void {
+  unloadListeners.add(fn)
+  return () => unloadListeners.delete(fn)
+}
+
+/** Whether the page of this id is still open (on the stack, covered or a kept tab page). */
+export function isPageOpen(id: number): boolean {
+  return alive.some((p) => p.id === id)
+}
+
 function unload(inst: PageInstance): void {
   if (inst.phase === 'unloaded') return
   const wasLoaded = inst.phase !== 'created'
   inst.phase = 'unloaded'
   inst.shown = false
   if (wasLoaded) firePageHook(inst, 'unload')
+  for (const fn of [...unloadListeners]) {
+    try {
+      fn(inst)
+    } catch (e) {
+      console.error(e)
+    }
+  }
   const i = alive.indexOf(inst)
   if (i >= 0) alive.splice(i, 1)
   if (tabs.get(inst.route) === inst) tabs.delete(inst.route)

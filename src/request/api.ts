@@ -3,7 +3,7 @@
 // path alone; a path field is percent-encoded into the path (and, for query rows, sent as a query
 // parameter too).
 
-import { get, post, seg, type ApiPromise } from './https'
+import { get, post, seg, type ApiPromise, type RequestOptions } from './https'
 
 /** An identifier as pages hold it: a number from a record, or a text from a query. */
 export type Id = number | string
@@ -84,5 +84,5 @@ export const getIosBoot = (data?: Rec): ApiPromise => get('/boot/page/ios', { da
 export const createInvitationCode = (): ApiPromise<string> => get('/user/createInvitationCode')
 export const getotalist = (data: PageQuery<{ equipmentCode: string }>): ApiPromise<Paged> => post('/ota/list', data)
 export const getjudgementlink = (data: { code: string }): ApiPromise<boolean> => get('/user/validInvitationCode?code=' + seg(data.code))
-export const usergetImUserSig = (): ApiPromise<string> => get('/user/getImUserSig')
+export const usergetImUserSig = (options?: RequestOptions): ApiPromise<string> => get('/user/getImUserSig', options)
 export const getInvitationCodeUserId = (data: { code: string }): ApiPromise<string> => get('/user/getInvitationCodeUserId', { data })

@@ -1,14 +1,15 @@
 // The one JSON client of the app. `installHttp` fixes where requests go, which headers they carry
 // (the login token under the header name the login answer gave, `idempotent` when a caller asks)
-// and how an answer is judged (code 200 resolves, 11001 opens the login page, anything else toasts).
-// The token and the headers are never written to any log.
+// and how an answer is judged (code 200 resolves, 11001 ends the stored login and opens the login
+// page, anything else toasts). An answer to a request whose page has closed shows nothing: the user
+// has moved on. The token and the headers are never written to any log.
 
 import axios, { isAxiosError, type InternalAxiosRequestConfig, type AxiosResponse } from 'axios'
 import type { App } from 'vue'
 import { BASE_URL, NETWORK_TIMEOUT } from '@/config'
-import { readToken } from '@/common/loginSession'
+import { endLogin, readToken } from '@/common/loginSession'
 import { showToast } from '@/platform/ui'
-import { navigateTo } from '@/platform/router'
+import { isPageOpen, navigateTo, topPage } from '@/platform/router'
 
 /**
  * The envelope of every backend answer. `data` is the endpoint's payload; its shape is the
@@ -27,6 +28,11 @@ export type ApiPromise<T = any> = Promise<ApiResponse<T>>
 export interface CustomOptions {
   /** Idempotency key of an order submission; sent as the header `idempotent` when not empty. */
   idempotent?: string
+  /**
+   * The caller's page needs no login: an 11001 answer ends the stale login but leaves the user
+   * where they are, instead of opening the login page.
+   */
+  staleLoginStays?: boolean
 }
 
 /** Request options: `data` becomes the query string of a GET, `custom` steers the rules. */
@@ -75,12 +81,16 @@ function hasDotSegment(url: string): boolean {
 
 /** The header each request carries its login token under, to take it out of a transport error. */
 const tokenHeaderOf = new WeakMap<object, string>()
+/** The page on top when each request left: its answer shows nothing once that page has closed. */
+const askingPage = new WeakMap<object, number>()
 
 /** Request rules: the idempotency header on request, the login token when there is one. */
 export function prepareRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   if (config.url && hasDotSegment(config.url)) throw new Error(`request refused: a path value may not be "." or ".." (${config.url})`)
   const idempotent = config.custom?.idempotent
   if (typeof idempotent === 'string' && idempotent !== '') config.headers.set('idempotent', idempotent)
+  const page = topPage()
+  if (page) askingPage.set(config, page.id)
   const token = readToken()
   // Without a header name there is nowhere to put the token; the backend then sees no login.
   if (token && token.name !== '') {
@@ -109,13 +119,18 @@ export function judgeAnswer(response: AxiosResponse): Promise<ApiResponse> {
     // null, a bare text, an HTML error page: not an envelope, so a failure with nothing to show.
     return Promise.reject(body)
   }
+  const asker = response.config ? askingPage.get(response.config) : undefined
+  const pageGone = asker !== undefined && !isPageOpen(asker)
   if (body.code === CODE_LOGIN_EXPIRED) {
-    navigateTo({ url: LOGIN_PAGE, fail: () => {} })
+    // The stored token is dead (a backend restart makes every token so): end the login first, so
+    // no page goes on sending it and the login page opens on a logged-out app.
+    endLogin()
+    if (!pageGone && !response.config?.custom?.staleLoginStays) navigateTo({ url: LOGIN_PAGE, fail: () => {} })
     return Promise.reject(body)
   }
   // Compared as a number: the text "200" is a failure.
   if (body.code !== CODE_OK) {
-    if (typeof body.msg === 'string' && body.msg !== '') showToast({ title: body.msg, icon: 'none' })
+    if (!pageGone && typeof body.msg === 'string' && body.msg !== '') showToast({ title: body.msg, icon: 'none' })
     return Promise.reject(body)
   }
   return Promise.resolve(body as unknown as ApiResponse)

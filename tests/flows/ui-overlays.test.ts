@@ -4,6 +4,7 @@ import { useBackend, type TestBackend } from '../helpers/backend'
 import { hideLoading, showActionSheet, showLoading, showModal, showToast } from '@/platform/ui'
 import { getStorageSync } from '@/platform/storage'
 import { requestPaymentAli, setNavigationBarTitle } from '@/common/mixin'
+import { get } from '@/request/https'
 
 let app: TestApp
 let backend: TestBackend
@@ -29,6 +30,34 @@ describe('overlays above the page stack', () => {
     await app.go('/pages/shopping/goodsDetail/goodsDetail?productId=5')
     expect(app.top().route).toBe('pages/shopping/goodsDetail/goodsDetail')
     expect(overlay('toast')?.textContent).toContain('请先登录')
+  })
+
+  it('a loading overlay closes with the page that raised it, and stays while that page is only covered', async () => {
+    await app.go('/pages/tabBar/login/forgotPassword')
+    showLoading({ title: '连接中...', mask: true })
+    await app.go('/pages/tabBar/login/registe')
+    expect(overlay('loading')?.textContent).toContain('连接中...')
+    await app.back()
+    expect(overlay('loading')?.textContent).toContain('连接中...')
+    await app.back()
+    expect(app.top().route).toBe('pages/tabBar/control/control')
+    expect(overlay('loading')).toBeNull()
+  })
+
+  it('an answer to a request whose page has closed shows nothing', async () => {
+    await app.go('/pages/tabBar/login/forgotPassword')
+    backend.hooks.rule({ path: '/user/get', delayMs: 150, code: 500, msg: '稍后再试' })
+    const late = get('/user/get').catch(() => 'refused')
+    await app.back()
+    expect(await late).toBe('refused')
+    await app.flush()
+    expect(app.toast()).toBeNull()
+    // the same answer while its page is open shows its message
+    backend.hooks.rule({ path: '/user/get', code: 500, msg: '稍后再试', times: 1 })
+    await get('/user/get').catch(() => undefined)
+    await app.flush()
+    expect(app.toast()).toBe('稍后再试')
+    backend.hooks.clearRules()
   })
 
   it('hiding the loading overlay leaves the toast drawn', async () => {

@@ -8,7 +8,7 @@ vi.mock('@/platform/ui', async (orig) => ({ ...(await orig<object>()), showToast
 vi.mock('@/platform/router', async (orig) => ({ ...(await orig<object>()), navigateTo: router.navigateTo }))
 
 import { http, installHttp, get, post } from '@/request/https'
-import { clearStorageSync, setStorageSync } from '@/platform/storage'
+import { clearStorageSync, getStorageSync, setStorageSync } from '@/platform/storage'
 
 let b: TestBackend
 
@@ -61,6 +61,23 @@ describe('answer rules', () => {
       expect(router.navigateTo).toHaveBeenCalledOnce()
       expect(router.navigateTo.mock.calls[0][0].url).toBe('/pages/tabBar/login/login')
     } else expect(router.navigateTo).not.toHaveBeenCalled()
+  })
+
+  it('ends the stored login before the login page opens on 11001, or without it where the caller stays', async () => {
+    const storedAtNavigation: unknown[] = []
+    router.navigateTo.mockImplementation(() => storedAtNavigation.push([getStorageSync('tokenValue'), getStorageSync('tokenName'), getStorageSync('isLogin')]))
+    for (const stays of [false, true]) {
+      setStorageSync('isLogin', true)
+      setStorageSync('tokenName', 'kavrin-token')
+      setStorageSync('tokenValue', 'dead-token')
+      setStorageSync('userInfo', { kavrinCode: '20240001' })
+      await outcome(get('/user/getImUserSig', { custom: { staleLoginStays: stays } }))
+      expect([getStorageSync('tokenValue'), getStorageSync('tokenName'), getStorageSync('isLogin')]).toEqual(['', '', false])
+      // the account's record stays for the next login, as on logout
+      expect(getStorageSync('userInfo')).toEqual({ kavrinCode: '20240001' })
+    }
+    expect(storedAtNavigation).toEqual([['', '', false]])
+    router.navigateTo.mockReset()
   })
 
   it('opens the login page once per expired answer', async () => {

@@ -4,7 +4,7 @@
 
 import { reactive } from 'vue'
 import { settle, type Callbacks } from '../settle'
-import { setTopPageTitle } from '../router'
+import { onPageClosed, setTopPageTitle, topPage } from '../router'
 
 type Ok = { errMsg: string }
 
@@ -80,7 +80,8 @@ interface ActionSheetState {
 
 export const uiState = reactive({
   toast: null as ToastState | null,
-  loading: null as { title: string; mask: boolean } | null,
+  /** `owner`: the page on top when it was raised; it closes with that page. */
+  loading: null as { title: string; mask: boolean; owner: number | null } | null,
   /** Open modals, oldest first; the first is the one shown. */
   modals: [] as ModalState[],
   actionSheet: null as ActionSheetState | null,
@@ -114,9 +115,15 @@ export function hideToast(): void {
   uiState.toast = null
 }
 
+// A loading overlay belongs to the page that raised it: when that page closes, so does the overlay,
+// or a request that hangs would leave its mask over every page after it.
+onPageClosed((page) => {
+  if (uiState.loading && uiState.loading.owner === page.id) uiState.loading = null
+})
+
 export function showLoading(o: LoadingOptions = {}): Promise<Ok> {
   const s = settle<Ok>(o)
-  uiState.loading = { title: String(o.title ?? ''), mask: !!o.mask }
+  uiState.loading = { title: String(o.title ?? ''), mask: !!o.mask, owner: topPage()?.id ?? null }
   s.ok({ errMsg: 'showLoading:ok' })
   return s.promise
 }
