@@ -4,7 +4,9 @@
 // from anywhere, since the asset host and rich texts name other hosts), no framing by other sites,
 // nosniff. A URL that is malformed or too long gets the failure envelope like any other refusal.
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
-import helmet from '@fastify/helmet'
+import fastifyHelmet from '@fastify/helmet'
+import helmet from 'helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import { CODE_BAD_REQUEST, fail } from './envelope.ts'
@@ -54,21 +56,44 @@ export const SAFE_FASTIFY_OPTIONS: Pick<FastifyServerOptions, 'frameworkErrors' 
   },
 }
 
+type HelmetOptions = NonNullable<Parameters<typeof helmet>[0]>
+
+/** The headers helmet sets under `options`, worked out once by running it against a blank answer. */
+function headersOf(options: HelmetOptions): Array<[string, string]> {
+  const set = new Map<string, string>()
+  const res = {
+    setHeader: (name: string, value: string) => void set.set(name.toLowerCase(), String(value)),
+    removeHeader: (name: string) => void set.delete(name.toLowerCase()),
+    getHeader: (name: string) => set.get(name.toLowerCase()),
+  }
+  helmet(options)({ headers: {} } as IncomingMessage, res as unknown as ServerResponse, () => {})
+  return [...set]
+}
+
 /**
  * Registers the security headers (before every route, so they reach all of them) and the URL
  * length check. `devServer`: pages come from Vite's dev server, whose hot reload the policy would
  * stop; the other headers stay.
+ *
+ * @fastify/helmet builds helmet's middleware anew for every request, which took a quarter of the
+ * API's throughput; so the plugin is registered for its `reply.helmet()` (a route that needs a
+ * policy of its own) and the global headers, the same helmet works out, are computed once and set
+ * by one hook.
  */
 export async function installHeaders(app: FastifyInstance, opts: { devServer: boolean }): Promise<void> {
-  await app.register(helmet, {
+  const options = {
     contentSecurityPolicy: opts.devServer ? false : { useDefaults: false, directives: CSP },
     // Pictures and files are fetched by pages of other origins too (an asset host, localhost vs 127.0.0.1).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
     // The demo speaks plain http on this machine; a Strict-Transport-Security header has no place here.
     strictTransportSecurity: false,
-  })
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.url.length > MAX_URL_CHARS) return envelopeReply(reply, 414, '请求地址过长')
+  } satisfies HelmetOptions
+  await app.register(fastifyHelmet, { ...options, global: false })
+  const headers = headersOf(options)
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value)
+    if (request.url.length > MAX_URL_CHARS) return void envelopeReply(reply, 414, '请求地址过长')
+    done()
   })
 }

@@ -1,6 +1,6 @@
 // No user is trapped by a login the backend no longer knows (every restart makes one), and no
 // overlay outlives the page that raised it.
-import { expect, test, type Page, type Route } from '@playwright/test'
+import { expect, test, type Locator, type Page, type Route } from '@playwright/test'
 
 interface SimHandle {
   world: { massagers(name?: string): Array<{ connected: boolean; state: { level: number } }> }
@@ -11,7 +11,7 @@ const CONTROL = 'pages/tabBar/control/control'
 const A5_PAGE = 'pages/user/setControl/setControl'
 const LOGIN = 'pages/tabBar/login/login'
 const visiblePage = (page: Page) => page.locator('.k-page:not(.k-page--covered)')
-const tid = (page: Page, id: string) => page.locator(`[data-test="${id}"]`)
+const tid = (page: Page | Locator, id: string) => page.locator(`[data-test="${id}"]`)
 const routes = (page: Page) => page.locator('.k-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem('kavrin:' + k), key)
 
