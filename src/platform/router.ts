@@ -222,11 +222,20 @@ export function firingPage(): PageInstance | null {
 }
 
 export function firePageHook(inst: PageInstance, name: HookName, ...args: unknown[]): unknown[] {
+  return runHooks(inst, name, [...inst.hooks[name]], args)
+}
+
+/** Runs one registered hook of the page on its own, as the page's hook (a late show catching up). */
+export function runPageHook(inst: PageInstance, name: HookName, fn: Hook): void {
+  if (inst.hooks[name].has(fn)) runHooks(inst, name, [fn], [])
+}
+
+function runHooks(inst: PageInstance, name: HookName, fns: Hook[], args: unknown[]): unknown[] {
   const outer = firing
   firing = inst
   const results: unknown[] = []
   try {
-    for (const fn of [...inst.hooks[name]]) {
+    for (const fn of fns) {
       try {
         results.push(fn(...args))
       } catch (e) {

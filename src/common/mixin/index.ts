@@ -12,6 +12,7 @@ import { setNavigationBarTitle as setBarTitle, showToast } from '@/platform/ui'
 import { getSystemInfoSync, impactFeedback, setClipboardData, vibrateShort } from '@/platform/system'
 import { requestPayment, type WxPayRequest } from '@/platform/payment'
 import { uploadFile, type UploadResult } from '@/platform/net'
+import { isLoggedIn } from '@/common/loginSession'
 
 // ---- data members
 
@@ -252,7 +253,7 @@ function lockModeOf(raw: unknown): number {
 }
 
 export function openLockPage(): void {
-  const isLogin = getStorageSync('isLogin')
+  const isLogin = isLoggedIn()
   const lockStatus = getStorageSync('lockStatus')
   const mode = lockModeOf(getStorageSync('unlockMode'))
   const pages = getCurrentPages()

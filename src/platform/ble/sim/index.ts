@@ -12,4 +12,5 @@ export function createSimCentral(world: SimWorld = createDemoWorld()): SimCentra
 
 export { createSimWorld, createDemoWorld, type SimWorld } from './world'
 export { createMassager, A5_UUIDS, A2_UUIDS, type Massager, type MassagerState, type MassagerFamily } from './massager'
+export { createStranger, demoStrangers, type StrangerInit } from './stranger'
 export { createSimDevice, props, type SimDevice, type ReceivedFrame, type PeerProtocol, type PeerIo } from './device'

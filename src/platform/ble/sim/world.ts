@@ -1,6 +1,7 @@
 // The air around the simulated phone: the virtual devices nearby and the phone's Bluetooth switch.
 import { createMassager, type Massager } from './massager'
 import type { SimDevice } from './device'
+import { demoStrangers } from './stranger'
 
 export interface SimWorld {
   readonly devices: Map<string, SimDevice>
@@ -59,11 +60,15 @@ export function createSimWorld(devices: SimDevice[] = []): SimWorld {
   return world
 }
 
-/** The devices of the demo: one of each family (`twin` adds a second "ZEPQ_2311"). */
+/**
+ * The devices of the demo: one of each family among devices of other makers (`twin` adds a
+ * second "ZEPQ_2311").
+ */
 export function createDemoWorld(opts: { twin?: boolean } = {}): SimWorld {
   const world = createSimWorld([
     createMassager({ family: 'A5', name: 'ZEPQ_2311', deviceId: 'C4:3A:11:00:23:11', battery: 60, rssi: -52 }),
     createMassager({ family: 'A2', name: 'ZEPQ_2304', deviceId: 'C4:3A:11:00:23:04', battery: 55, rssi: -58 }),
+    ...demoStrangers(),
   ])
   if (opts.twin) world.addTwin()
   return world
