@@ -72,7 +72,7 @@ const PanelChild = hookChild('panel')
 /** The host page's panel, drawn with v-if. */
 const panel = ref(false)
 const hostPage = defineComponent({
-  name: 'host',
+  name: 'HostPage',
   setup() {
     onShow(() => log.push('host:show'))
     onHide(() => log.push('host:hide'))
