@@ -108,6 +108,8 @@ async function drive(page: Page, opts: Road, shot: (n: string) => Promise<unknow
   await page.waitForTimeout(1500)
   await expect(rows.filter({ hasText: opts.name })).toHaveCount(1)
   if (opts.name === 'ZEPQ_2311') expect((await devices(page, 'ZEPQ_2311')).length).toBe(2)
+  // Headphones, a TV and a nameless tag advertise nearby too: only the product's names are rows.
+  expect((await rows.allTextContents()).map((t) => t.trim()).sort()).toEqual(['ZEPQ_2304', 'ZEPQ_2311'])
   await expect(tid(page, 'list-close')).toHaveText('关闭')
   await rows.filter({ hasText: opts.name }).click()
   await shot('list')
