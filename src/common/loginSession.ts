@@ -39,7 +39,7 @@ export function saveLoginState(data: LoginReply, account: string): void {
   setStorageSync('lockStatus', true)
 }
 
-export function saveUserRecord(record: UserRecord): void {
+function saveUserRecord(record: UserRecord): void {
   setStorageSync('nickname', record.nickname)
   setStorageSync('userInfo', record)
   setStorageSync('kavrinCode', record.kavrinCode)

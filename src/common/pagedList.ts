@@ -188,16 +188,5 @@ export function createPagedList<R, T = R, P = Record<string, unknown>>(
     refresh,
     reset,
     dispose,
-    /** The filter of the list shown. */
-    get param(): P {
-      return param
-    },
-    get size(): number {
-      return size
-    },
-    /** A page is on its way. */
-    get busy(): boolean {
-      return inFlight
-    },
   }
 }

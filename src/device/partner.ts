@@ -16,9 +16,9 @@ import {
 } from '@/platform/chat'
 
 /** Write kind of a frame that arrived from a partner. */
-export const KIND_REMOTE = 8
+const KIND_REMOTE = 8
 /** Longest frame a partner may have written to the owner's device. */
-export const MAX_REMOTE_FRAME_BYTES = 40
+const MAX_REMOTE_FRAME_BYTES = 40
 
 export interface Envelope<T = unknown> {
   code: number
@@ -92,7 +92,7 @@ export function partnerFields(SDKAppID: number): Omit<PartnerState, 'showRemote'
 }
 
 /** Backend values (codes, IDs) may arrive as numbers; the page keeps them as text. */
-export function asText(v: unknown): string {
+function asText(v: unknown): string {
   return v === null || v === undefined ? '' : String(v)
 }
 
@@ -325,5 +325,3 @@ export function createPartner(state: PartnerState, deps: PartnerDeps) {
     connectSocket,
   }
 }
-
-export type Partner = ReturnType<typeof createPartner>

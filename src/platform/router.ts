@@ -204,10 +204,6 @@ export function routerView(): { readonly alive: readonly PageInstance[]; readonl
   }
 }
 
-export function topPage(): PageInstance | undefined {
-  return top.value
-}
-
 export function getCurrentPages(): PageEntry[] {
   return stack.map((p) => p.entry)
 }
@@ -299,10 +295,6 @@ function unload(inst: PageInstance): void {
 export function setAppForeground(on: boolean): void {
   foreground = on
   syncVisibility()
-}
-
-export function isAppForeground(): boolean {
-  return foreground
 }
 
 /** The native bar's title of the top page. */

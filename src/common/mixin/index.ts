@@ -43,11 +43,6 @@ export const MixinUserInfo: Readonly<MixinUser> = Object.freeze({
   kavrinCode: null,
 })
 
-/** A fresh copy of the data members, for a page that changes its own (each page has its own). */
-export function mixinData() {
-  return { STATIC_URL, fileAction, videoAction, msgNum, MixinUserInfo: { ...MixinUserInfo } }
-}
-
 /** An asset address: the asset host and a file name, joined by exactly one "/". */
 export function staticFile(name: string): string {
   return STATIC_URL.replace(/\/+$/, '') + '/' + name.replace(/^\/+/, '')
