@@ -103,7 +103,15 @@ export function createPagedList<R, T = R, P = Record<string, unknown>>(
       failed(page)
       return
     }
-    const shown = records.map((r) => (opts.map ? opts.map(r) : (r as unknown as T)))
+    let shown: T[]
+    try {
+      shown = records.map((r) => (opts.map ? opts.map(r) : (r as unknown as T)))
+    } catch (e) {
+      // A record the page cannot show fails its page; the list stays as it was.
+      console.error('[paged list] a record could not be shown', e)
+      failed(page)
+      return
+    }
     state.list = page === 1 ? shown : [...state.list, ...shown]
     const total = Number(answer.data?.total)
     // Without a total, a full page says more may follow. An empty page ends the list whatever

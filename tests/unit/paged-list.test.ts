@@ -201,6 +201,14 @@ describe('paged list', () => {
     const l = createPagedList({ fetch, size: 20, param: {}, map: (r: { title: string; fileUrl: string }) => ({ ...r, name: r.title, path: r.fileUrl }) })
     await l.reload()
     expect(l.state.list).toEqual([{ title: 'v1', fileUrl: '/f', name: 'v1', path: '/f' }])
+
+    // A record the mapping cannot take fails its page, instead of leaving the footer loading.
+    const shaky = createPagedList({ fetch, size: 20, param: {}, map: (r: { title: string }) => ({ name: r.title.toUpperCase() }) })
+    await shaky.reload()
+    fetch.mockResolvedValueOnce({ data: { records: [null], total: 1 } })
+    vi.spyOn(console, 'error').mockImplementationOnce(() => {})
+    await shaky.reload()
+    expect(shaky.state).toMatchObject({ list: [{ name: 'V1' }], status: 'failed' })
   })
 })
 
