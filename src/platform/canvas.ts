@@ -24,6 +24,11 @@ export interface CropRequest {
 
 let simulated: boolean | null = null
 
+const MAGIC: Record<string, number[]> = {
+  'image/jpeg': [0xff, 0xd8, 0xff, 0xe0],
+  'image/png': [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+}
+
 function useSim(): boolean {
   if (simulated !== null) return simulated
   if (import.meta.env?.MODE === 'test') return true
@@ -66,7 +71,9 @@ export function cropPicture(picture: LoadedPicture, req: CropRequest, src = ''):
   if (useSim() || !picture.element) {
     simCanvas.crops.push({ ...req, src })
     if (simCanvas.unsupported.includes(req.type)) return Promise.reject(new Error(`当前设备不支持导出${req.type}格式的图片`))
-    return Promise.resolve(new Blob([`simulated ${req.destWidth}x${req.destHeight}`], { type: req.type }))
+    // The file starts as a real one of its type does, so whoever receives it can tell the type.
+    const magic = MAGIC[req.type] ?? []
+    return Promise.resolve(new Blob([new Uint8Array(magic), `simulated ${req.destWidth}x${req.destHeight}`], { type: req.type }))
   }
   const canvas = document.createElement('canvas')
   canvas.width = req.destWidth
