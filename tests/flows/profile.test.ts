@@ -118,7 +118,7 @@ describe('crop round trip', () => {
 })
 
 describe('save', () => {
-  const saves = () => backend.hooks.requestsTo('/user/save')
+  const saves = () => backend.hooks.requestsTo('/user/save') as Array<{ body: any }>
 
   it('sends the four profile fields only', async () => {
     await openProfile()
