@@ -280,11 +280,17 @@ describe('feedback', () => {
       ['uploading', '上传中'],
     ])
     expect(simPicker.log.at(-1)).toEqual({ sourceType: ['album', 'camera'], count: 9 })
+    await settleAll()
+    const previews = () => [...app.top().el.querySelectorAll('.van-uploader__preview')]
+    expect(previews()).toHaveLength(3)
+    expect(previews().every((p) => p.textContent?.includes('上传中'))).toBe(true)
     await page.confirmSubmit()
     expect(app.toast()).toBe('图片上传中，请稍候')
     expect(backend.hooks.requestsTo('/proposal/add')).toHaveLength(0)
     await until(() => page.fileList1.every((e: { status: string }) => e.status !== 'uploading'), 8000)
     expect(page.fileList1.map((e: { status: string }) => e.status)).toEqual(['success', 'failed', 'success'])
+    await settleAll()
+    expect(previews().map((p) => p.textContent?.trim() ?? '')).toEqual(['', '上传失败', ''])
     const [first, , third] = page.fileList1
     page.value = '灯光太亮'
     await page.confirmSubmit()
