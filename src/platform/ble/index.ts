@@ -15,15 +15,18 @@ export { createSimCentral, type SimCentral } from './sim'
 
 let current: BleCentral | null = null
 
-/** Read at first use. `?bleTwin=1` puts a second "ZEPQ_2311" in the demo's air. */
-function bleSetting(): { web: boolean; twin: boolean } {
-  let twin: boolean
+/**
+ * Read at first use. Development switches of the demo's air: `?bleTwin=1` puts a second
+ * "ZEPQ_2311" in it, `?bleSlb=1` a unit that takes its firmware over the SLB update service.
+ */
+function bleSetting(): { web: boolean; twin: boolean; slb: boolean } {
+  let q: URLSearchParams
   try {
-    twin = new URLSearchParams(typeof location !== 'undefined' ? location.search : '').get('bleTwin') === '1'
+    q = new URLSearchParams(typeof location !== 'undefined' ? location.search : '')
   } catch {
-    twin = false
+    q = new URLSearchParams()
   }
-  return { web: platformSettings().ble === 'web', twin }
+  return { web: platformSettings().ble === 'web', twin: q.get('bleTwin') === '1', slb: q.get('bleSlb') === '1' }
 }
 
 export function createWebCentral(): BleCentral {
@@ -36,7 +39,7 @@ export function getBle(): BleCentral {
   if (s.web && webBluetoothAvailable()) {
     current = createWebCentral()
   } else {
-    const sim = createSimCentral(createDemoWorld({ twin: s.twin, ios: getSystemInfoSync().platform === 'ios' }))
+    const sim = createSimCentral(createDemoWorld({ twin: s.twin, slb: s.slb, ios: getSystemInfoSync().platform === 'ios' }))
     exposeSim(sim)
     current = sim
   }
