@@ -66,3 +66,28 @@ function exposeSim(sim: SimCentral): void {
     ;(window as unknown as { __kavrinBle?: SimCentral }).__kavrinBle = sim
   }
 }
+
+/** The phone's Bluetooth switch as an Android app may turn it on itself. */
+export interface PhoneBluetoothSwitch {
+  isEnabled(): boolean
+  /** Switches Bluetooth on; false when the system refused. */
+  enable(): boolean
+}
+
+/**
+ * The switch where the system lets an app turn Bluetooth on (an Android phone); null elsewhere:
+ * an iPhone has no such call and a browser's Web Bluetooth neither.
+ */
+export function phoneBluetoothSwitch(): PhoneBluetoothSwitch | null {
+  if (getSystemInfoSync().platform !== 'android') return null
+  const c = getBle()
+  if (c.kind !== 'sim' || !('world' in c)) return null
+  const world = (c as SimCentral).world
+  return {
+    isEnabled: () => world.adapterPowered,
+    enable: () => {
+      world.setAdapterPowered(true)
+      return world.adapterPowered
+    },
+  }
+}

@@ -46,8 +46,16 @@ function same(bytes: Uint8Array, from: number, expected: number[]): boolean {
   return expected.every((b, i) => bytes[from + i] === b)
 }
 
+function a5Status(state: MassagerState): Uint8Array {
+  const reply = new Uint8Array([0xa5, 0x07, 0x69, 0x00, Math.floor(state.battery / 10), 0, 0x0a])
+  reply[5] = xor(reply, 5)
+  return reply
+}
+
 function a5Protocol(state: MassagerState): PeerProtocol {
   return {
+    // A read of the write characteristic gives the status frame a query would bring.
+    read: (charId) => (charId === A5_UUIDS.write ? a5Status(state) : new Uint8Array(0)),
     receive(charId, b, io) {
       if (charId !== A5_UUIDS.write || !state.powered) return false
       const n = b.length
@@ -68,10 +76,7 @@ function a5Protocol(state: MassagerState): PeerProtocol {
       } else if (cmd === 0x2d && b[3] === 0 && (b[4] === 1 || b[4] === 2)) {
         state.light = b[4] === 1
       } else if (cmd === 0x69 && same(b, 3, [0, 0x5a])) {
-        const body = [0xa5, 0x07, 0x69, 0x00, Math.floor(state.battery / 10)]
-        const reply = new Uint8Array([...body, 0, 0x0a])
-        reply[5] = xor(reply, 5)
-        io.notify(A5_UUIDS.notify, reply)
+        io.notify(A5_UUIDS.notify, a5Status(state))
       } else if (cmd === 0x5a && b[3] === 0 && b[4] >= 0x26 && b[4] <= 0x30) {
         state.level = b[4]
         state.paused = false
@@ -148,7 +153,8 @@ export function createMassager(init: MassagerInit): Massager {
     {
       uuid: u.service,
       characteristics: [
-        { uuid: u.write, properties: props({ write: true, writeNoResponse: true }) },
+        // The older device link reads the A5 write characteristic once after connecting.
+        { uuid: u.write, properties: props({ write: true, writeNoResponse: true, read: init.family === 'A5' }) },
         { uuid: u.notify, properties: props({ notify: true }) },
       ],
     },
