@@ -36,7 +36,7 @@ test('walks a Bluetooth exchange by hand, then tests the link from the older fir
   await expect(velin.first()).toContainText('id: C4:3A:11:00:23:11')
   // Every report is a row: each row carries an ID and a name.
   const rows = await tid(page, 'blu-device').allInnerTexts()
-  expect(rows.every((r) => /^id: \S+\s+name: /.test(r))).toBe(true)
+  expect(rows.every((r) => /^id: \S+\s+name:/.test(r))).toBe(true)
   await shot('1-test-page')
 
   await go(page, '/pages/user/firmwareUpgrade/firmwareUpgrade?deviceId=C4%3A3A%3A11%3A00%3A23%3A11&strname=ZEPQ_2311')

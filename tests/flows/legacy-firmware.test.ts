@@ -70,7 +70,7 @@ describe('older firmware page', () => {
   })
 
   it('appends the next pages of 10 at the end of the list until it holds the total', async () => {
-    firmwareControl(backend.state).addMany('ZEPQ_2311', 21)
+    firmwareControl(backend.ctx).addMany('ZEPQ_2311', 21)
     app = await opened('ZEPQ_2311')
     expect(rows(app)).toHaveLength(10)
     const first = app.top().vm.state.radiogroup
@@ -105,7 +105,7 @@ describe('older firmware page', () => {
     ['a missing file', 'missing-file', 'downloadFile:fail statusCode 404'],
     ['no answer at all', 'unreachable', 'downloadFile:fail'],
   ])('on %s hides the overlay and says why', async (_, kind, text) => {
-    const titles = firmwareControl(backend.state).addBroken('ZEPQ_2311', ['missing-file'])
+    const titles = firmwareControl(backend.ctx).addBroken('ZEPQ_2311', ['missing-file'])
     app = await opened('ZEPQ_2311')
     const records = app.top().vm.state.data.records as Array<{ title: string; fileUrl: string }>
     const record = { ...records.find((r) => r.title === titles['missing-file'])! }

@@ -10,6 +10,7 @@ import { getSystemInfoSync } from '@/platform/system'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { hexStringToArrayBuffer } from '@/device/frames'
 import { ab2hex } from '@/common/bluetoothUtils/util'
+import { buildUrl } from '@/common/routeQuery'
 
 export const STEP_MS = 1000
 export const KEEP_ALIVE_MS = 60000
@@ -284,8 +285,7 @@ export function createBluetoothLink(state: BluetoothLinkState, deps: BluetoothLi
             if (v.deviceId === deviceId) console.debug('[link] status byte', new Uint8Array(v.value)[4])
           })
           if (state.openOTA) {
-            const q = { deviceId: state.MACdeviceId, serviceId: state.serviceId, characterId: state.characteristicId, strname: state.strname }
-            deps.navigateTo(`${LEGACY_PAGE}?${Object.entries(q).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`)
+            deps.navigateTo(buildUrl(LEGACY_PAGE, { deviceId: state.MACdeviceId, serviceId: state.serviceId, characterId: state.characteristicId, strname: state.strname }))
           }
         })
       },

@@ -4,6 +4,8 @@
 import type { DownloadProgress, DownloadResult, Task } from '@/platform/net'
 import type { ApiResponse } from '@/request/https'
 import type { FirmwareRecord, Paged, PageQuery } from '@/request/api'
+import { createPagedList, pagedState, type PagedState } from '@/common/pagedList'
+import { readQuery } from '@/common/routeQuery'
 
 export const PAGE_SIZE = 10
 export const TEXT = {
@@ -12,7 +14,14 @@ export const TEXT = {
 } as const
 
 export interface LegacyPageState {
-  data: Paged<FirmwareRecord>
+  /** The paged list behind `data`, `page` and `loding`. */
+  list: PagedState<FirmwareRecord>
+  /** The list as the page shows it: the records so far and the last answer's total. */
+  readonly data: Paged<FirmwareRecord>
+  /** The next page to ask for. */
+  readonly page: number
+  /** More pages are expected. */
+  readonly loding: boolean
   /** The `otaId` chosen; '' while none is. */
   radiogroup: number | ''
   radioData: FirmwareRecord | null
@@ -23,14 +32,20 @@ export interface LegacyPageState {
   /** A download is running. */
   shengji: boolean
   lodingNumber: number
-  page: number
-  /** More pages are expected. */
-  loding: boolean
 }
 
 export function initialLegacyState(): LegacyPageState {
   return {
-    data: { records: [], total: 0 },
+    list: pagedState<FirmwareRecord>('loading'),
+    get data() {
+      return { records: this.list.list, total: this.list.total }
+    },
+    get page() {
+      return this.list.page
+    },
+    get loding() {
+      return this.list.status !== 'nomore'
+    },
     radiogroup: '',
     radioData: null,
     deviceId: '',
@@ -39,8 +54,6 @@ export function initialLegacyState(): LegacyPageState {
     strname: '',
     shengji: false,
     lodingNumber: 0,
-    page: 1,
-    loding: true,
   }
 }
 
@@ -56,40 +69,23 @@ export interface LegacyPageDeps {
 
 export function createLegacyPage(state: LegacyPageState, deps: LegacyPageDeps) {
   let gone = false
-  let listing = false
-
-  async function getotalist(page: number): Promise<void> {
-    listing = true
-    let answer: ApiResponse<Paged<FirmwareRecord>>
-    try {
-      answer = await deps.getotalist({ page, size: PAGE_SIZE, param: { equipmentCode: state.strname } })
-    } catch {
-      // The HTTP client has said what went wrong; the same page is asked again next time.
-      listing = false
-      return
-    }
-    listing = false
-    if (gone) return
-    const records = Array.isArray(answer.data?.records) ? answer.data.records : []
-    const total = Number(answer.data?.total) || 0
-    state.data = { records: page === 1 ? records : [...state.data.records, ...records], total }
-    state.page = page
-    // An empty page ends the paging too: a total larger than what the server holds asks no more.
-    state.loding = records.length > 0 && state.data.records.length < total
-    const first = state.data.records[0]
-    if (page === 1 && first) checkData(first)
-  }
+  // A failed page keeps the list; the HTTP client has said what went wrong, and the same page
+  // is asked again at the next reach of the end.
+  const list = createPagedList<FirmwareRecord, FirmwareRecord, { equipmentCode: string }>(
+    { fetch: (q) => deps.getotalist(q), size: PAGE_SIZE, param: { equipmentCode: '' }, initialStatus: 'loading', onFailure: 'keep' },
+    state.list,
+  )
 
   function load(query: Record<string, string>): void {
-    state.deviceId = query.deviceId ?? ''
-    state.serviceId = query.serviceId ?? ''
-    state.characterId = query.characterId ?? ''
-    state.strname = query.strname ?? ''
-    void getotalist(1)
+    Object.assign(state, readQuery(query, { deviceId: '', serviceId: '', characterId: '', strname: '' }))
+    void list.reload({ param: { equipmentCode: state.strname } }).then(() => {
+      const first = state.list.list[0]
+      if (!gone && first && state.radioData === null) checkData(first)
+    })
   }
 
   function scrolltolower(): void {
-    if (state.loding && !listing) void getotalist(state.page + 1)
+    void list.loadMore()
   }
 
   function checkData(record: FirmwareRecord): void {
@@ -137,6 +133,7 @@ export function createLegacyPage(state: LegacyPageState, deps: LegacyPageDeps) {
 
   function unload(): void {
     gone = true
+    list.dispose()
   }
 
   return { load, scrolltolower, checkData, addlick, dowurl, unload, radioChange: () => {}, getlists: () => {} }

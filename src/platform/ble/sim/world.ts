@@ -2,6 +2,7 @@
 import { createMassager, type Massager } from './massager'
 import type { SimDevice } from './device'
 import { createSlbUnit } from './slb'
+import { demoStrangers } from './stranger'
 import { createStrayLoader, createUpdateUnit, type UpdateUnit } from './updater'
 
 export interface SimWorld {
@@ -81,9 +82,9 @@ export function createSimWorld(devices: SimDevice[] = []): SimWorld {
 export const DEMO_UNIT_MAC = 'C4:3A:11:00:23:11'
 
 /**
- * The devices of the demo: one of each family, the "ZEPQ_2311" one updatable over the air
- * (`twin` adds a second "ZEPQ_2311", `slb` a unit with the SLB update service). An iPhone hides
- * MACs, so there its device IDs are its own.
+ * The devices of the demo: one of each family, the "ZEPQ_2311" one updatable over the air, among
+ * devices of other makers (`twin` adds a second "ZEPQ_2311", `slb` a unit with the SLB update
+ * service). An iPhone hides MACs, so there its device IDs are its own.
  */
 export function createDemoWorld(opts: { twin?: boolean; ios?: boolean; slb?: boolean } = {}): SimWorld {
   const world = createSimWorld()
@@ -96,6 +97,7 @@ export function createDemoWorld(opts: { twin?: boolean; ios?: boolean; slb?: boo
     }),
   )
   world.add(createMassager({ family: 'A2', name: 'ZEPQ_2304', deviceId: 'C4:3A:11:00:23:04', battery: 55, rssi: -58 }))
+  for (const d of demoStrangers()) world.add(d)
   if (opts.twin) world.addTwin()
   if (opts.slb) world.add(createSlbUnit())
   return world
