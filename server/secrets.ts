@@ -23,6 +23,7 @@ export interface SecretSpec {
 /** Every signing secret the backend has: a new one is a row here and a setting read from `env`. */
 export const SECRETS: readonly SecretSpec[] = [
   { setting: 'chatSecret', env: 'KAVRIN_CHAT_SECRET', file: 'chat-secret', signs: 'chat user signatures' },
+  { setting: 'mediaSecret', env: 'KAVRIN_MEDIA_SECRET', file: 'media-secret', signs: 'video file addresses' },
 ]
 
 export class SecretMissingError extends Error {}

@@ -31,6 +31,10 @@ export interface ServerSettings {
   publicUrl: string
   /** Live chat connections the relay takes at most, logged in or not. */
   chatMaxConnections: number
+  /** Signs the addresses of video files (server/secrets.ts). */
+  mediaSecret: string
+  /** How long a signed video address plays. */
+  mediaTtlMs: number
 }
 
 export function readSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
@@ -46,6 +50,8 @@ export function readSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     uploadLimitBytes: Number(env('KAVRIN_UPLOAD_LIMIT', String(50 * 1024 * 1024))),
     publicUrl: env('KAVRIN_PUBLIC_URL', ''),
     chatMaxConnections: Number(env('KAVRIN_CHAT_MAX_CONNECTIONS', '2000')),
+    mediaSecret: env('KAVRIN_MEDIA_SECRET', ''),
+    mediaTtlMs: Number(env('KAVRIN_MEDIA_TTL_MS', String(6 * 3600_000))),
     ...overrides,
   }
 }

@@ -4,7 +4,7 @@ import { computed, onBeforeUnmount, ref } from 'vue'
 import { onShow } from '@/platform/page'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 
-export const CODE_SECONDS = 60
+const CODE_SECONDS = 60
 
 export interface CodeCountdownOptions {
   /** The account field as typed. */
@@ -12,6 +12,8 @@ export interface CodeCountdownOptions {
   /** Sends the code to the account; rejects when the backend refuses or nothing answers. */
   send: (account: string) => Promise<unknown>
   seconds?: number
+  /** The toast for an empty account field. */
+  emptyMessage?: string
 }
 
 export function useCodeCountdown(options: CodeCountdownOptions) {
@@ -51,7 +53,7 @@ export function useCodeCountdown(options: CodeCountdownOptions) {
     const account = options.account()
     // Only emptiness here: the format is the form's business.
     if (account === '') {
-      showToast({ title: '请输入手机号或邮箱', icon: 'none' })
+      showToast({ title: options.emptyMessage ?? '请输入手机号或邮箱', icon: 'none' })
       return
     }
     if (running.value) {

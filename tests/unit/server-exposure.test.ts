@@ -20,7 +20,7 @@ async function server(opts: BuildOptions = {}): Promise<Backend> {
   open.push(bk)
   return bk
 }
-const SECRET = { chatSecret: 'an-operator-chosen-secret-of-40-characters' }
+const SECRET = { chatSecret: 'an-operator-chosen-secret-of-40-characters', mediaSecret: 'another-operator-chosen-secret-of-40-chars' }
 
 const DEV_READS = ['/dev/codes', '/dev/codes.json', '/dev/update', '/dev/update.json']
 const switchTo = (bk: Backend, headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') =>
@@ -85,9 +85,12 @@ describe('signing secrets', () => {
       const kept = join(dir, 'secrets', 'chat-secret')
       expect(readFileSync(kept, 'utf8').trim()).toBe(first.settings.chatSecret)
       expect(statSync(kept).mode & 0o077).toBe(0)
+      expect(readFileSync(join(dir, 'secrets', 'media-secret'), 'utf8').trim()).toBe(first.settings.mediaSecret)
+      expect(first.settings.mediaSecret).not.toBe(first.settings.chatSecret)
       await first.app.close()
       open.splice(open.indexOf(first), 1)
-      expect((await server({ database: join(dir, 'kavrin.db') })).settings.chatSecret).toBe(first.settings.chatSecret)
+      const again = await server({ database: join(dir, 'kavrin.db') })
+      expect([again.settings.chatSecret, again.settings.mediaSecret]).toEqual([first.settings.chatSecret, first.settings.mediaSecret])
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
@@ -95,7 +98,9 @@ describe('signing secrets', () => {
 
   it('must be given to a server bound beyond loopback, which refuses to start without them', async () => {
     await expect(buildServer({ host: '0.0.0.0', log: () => {} })).rejects.toThrow(SecretMissingError)
-    await expect(buildServer({ host: '192.168.1.2', log: () => {} })).rejects.toThrow(/KAVRIN_CHAT_SECRET/)
+    await expect(buildServer({ host: '192.168.1.2', log: () => {} })).rejects.toThrow(/KAVRIN_CHAT_SECRET, KAVRIN_MEDIA_SECRET/)
+    // every secret is needed, not just one
+    await expect(buildServer({ host: '0.0.0.0', log: () => {}, settings: { chatSecret: SECRET.chatSecret } })).rejects.toThrow(/KAVRIN_MEDIA_SECRET/)
     expect((await server({ host: '0.0.0.0', settings: SECRET })).settings.chatSecret).toBe(SECRET.chatSecret)
   })
 

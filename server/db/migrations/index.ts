@@ -2,6 +2,7 @@
 // version, appended to this list; a file already released is never edited.
 import type { Migration } from '../migrate.ts'
 import { initial } from './001-initial.ts'
-import { rateCounters } from './002-rate-counters.ts'
+import { videos } from './002-videos.ts'
+import { rateCounters } from './003-rate-counters.ts'
 
-export const MIGRATIONS: readonly Migration[] = [initial, rateCounters]
+export const MIGRATIONS: readonly Migration[] = [initial, videos, rateCounters]
