@@ -9,7 +9,7 @@ import type { App } from 'vue'
 import { BASE_URL, NETWORK_TIMEOUT } from '@/config'
 import { endLogin, readToken } from '@/common/loginSession'
 import { showToast } from '@/platform/ui'
-import { isPageOpen, navigateTo, topPage } from '@/platform/router'
+import { isPageOpen, navigateTo, routerView } from '@/platform/router'
 
 /**
  * The envelope of every backend answer. `data` is the endpoint's payload; its shape is the
@@ -89,7 +89,7 @@ export function prepareRequest(config: InternalAxiosRequestConfig): InternalAxio
   if (config.url && hasDotSegment(config.url)) throw new Error(`request refused: a path value may not be "." or ".." (${config.url})`)
   const idempotent = config.custom?.idempotent
   if (typeof idempotent === 'string' && idempotent !== '') config.headers.set('idempotent', idempotent)
-  const page = topPage()
+  const page = routerView().top
   if (page) askingPage.set(config, page.id)
   const token = readToken()
   // Without a header name there is nowhere to put the token; the backend then sees no login.

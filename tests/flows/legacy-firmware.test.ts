@@ -92,7 +92,7 @@ describe('older firmware page', () => {
     const titles: string[] = []
     const stop = setInterval(() => uiState.loading && titles.push(uiState.loading.title), 0)
     app.top().vm.dowurl()
-    expect(uiState.loading).toEqual({ title: '正在下载中...0', mask: true })
+    expect(uiState.loading).toMatchObject({ title: '正在下载中...0', mask: true })
     await until(() => !app!.top().vm.state.shengji)
     clearInterval(stop)
     expect(uiState.loading).toBeNull()

@@ -123,6 +123,8 @@ describe('profile, account edits and closure', () => {
     await sendCode('13800000001', 5)
     expect((await call(b, 'GET', '/user/delete', { auth, query: { code: b.lastCode('13800000001', 5)! } })).code).not.toBe(200)
     expect((await me(auth)).status).toBe(1)
+    // one code a minute per account
+    clock.advance(60_000)
     await sendCode('13800000001', 4)
     expect((await call(b, 'GET', '/user/delete', { auth, query: { code: b.lastCode('13800000001', 4)! } })).code).toBe(200)
     expect((await me(auth)).status).toBe(2)

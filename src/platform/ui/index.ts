@@ -4,7 +4,7 @@
 
 import { reactive } from 'vue'
 import { settle, type Callbacks } from '../settle'
-import { onPageClosed, setTopPageTitle, topPage } from '../router'
+import { onPageClosed, routerView, setTopPageTitle } from '../router'
 
 type Ok = { errMsg: string }
 
@@ -123,7 +123,7 @@ onPageClosed((page) => {
 
 export function showLoading(o: LoadingOptions = {}): Promise<Ok> {
   const s = settle<Ok>(o)
-  uiState.loading = { title: String(o.title ?? ''), mask: !!o.mask, owner: topPage()?.id ?? null }
+  uiState.loading = { title: String(o.title ?? ''), mask: !!o.mask, owner: routerView().top?.id ?? null }
   s.ok({ errMsg: 'showLoading:ok' })
   return s.promise
 }
