@@ -33,7 +33,7 @@ export interface Policy {
 export const POLICIES = {
   codeSendPerMinute: { counts: 'requests', by: 'account', max: 1, windowMs: MINUTE, msg: '验证码发送过于频繁' },
   codeSendPerHour: { counts: 'requests', by: 'account', max: 10, windowMs: HOUR, msg: '该账号获取验证码次数过多' },
-  codeSendPerAddress: { counts: 'requests', by: 'address', max: 30, windowMs: HOUR, msg: '获取验证码次数过多' },
+  codeSendPerAddress: { counts: 'requests', by: 'address', max: 60, windowMs: HOUR, msg: '获取验证码次数过多' },
   codeGuesses: { counts: 'failures', by: 'account', max: 10, windowMs: HOUR, lockMs: HOUR, msg: '验证码错误次数过多，该账号的验证码暂不可用' },
   loginFailures: { counts: 'failures', by: 'account', max: 10, windowMs: 15 * MINUTE, msg: '登录失败次数过多，该账号暂时无法登录' },
   loginFailuresPerAddress: { counts: 'failures', by: 'address', max: 30, windowMs: 15 * MINUTE, msg: '登录失败次数过多' },

@@ -8,7 +8,7 @@ import { formatTime } from '../time.ts'
 import { checkCode, issueCode, liveCode, useCode } from './codes.ts'
 import { checkNewPassword, checkPassword, hashPassword } from './passwords.ts'
 import { endSessionsOf } from './sessions.ts'
-import { accountKey, checkLimit } from '../limits.ts'
+import { accountKey, checkLimit, spend } from '../limits.ts'
 
 export interface Account {
   userId: number
@@ -295,7 +295,14 @@ export function requestCode(ctx: Ctx, accountText: string, typeText: string): vo
     default:
       refuse('验证码类型错误')
   }
-  // A code the account could not use now is not sent.
-  checkLimit(ctx, 'codeGuesses', accountKey(account))
+  // Checked once the account may have a code, so the user reads why it may not first. A code the
+  // account could not use now is not sent. One a minute for each purpose (a registration followed
+  // by a reset is one person's road), ten an hour for the account in all.
+  const key = accountKey(account)
+  checkLimit(ctx, 'codeGuesses', key)
+  checkLimit(ctx, 'codeSendPerMinute', `${key}:${type}`)
+  checkLimit(ctx, 'codeSendPerHour', key)
   issueCode(ctx, account, type)
+  spend(ctx, 'codeSendPerMinute', `${key}:${type}`)
+  spend(ctx, 'codeSendPerHour', key)
 }

@@ -6,7 +6,8 @@ import { endSession, startSession } from '../domain/sessions.ts'
 import { family, requestToken } from './family.ts'
 
 export default family('account', (api, ctx) => {
-  const codeSend = { limits: ['codeSendPerMinute', 'codeSendPerHour', 'codeSendPerAddress'] } as const
+  // Sends per account are counted by requestCode as it sends; every request counts per address.
+  const codeSend = { limits: ['codeSendPerAddress'] } as const
   const login = { limits: ['loginsPerAddress', 'loginFailures', 'loginFailuresPerAddress'] } as const
 
   api.get('/code/send/by/account', { config: codeSend, schema: { querystring: texts(['account', 'type'], 200) } }, async (request) => {

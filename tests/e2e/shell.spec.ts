@@ -151,48 +151,79 @@ test('on a wide screen the system sheets (here the App Store of a forced update)
   await expect(page.locator('[data-ui="modal"]')).toContainText('升级通知')
 })
 
-test('backend rich text, shown the way the pages show it, runs nothing in the browser', async ({ page }) => {
+// The sanitizer is checked on its own: without the page's Content-Security-Policy, which would
+// stop the hostile markup by itself (the next test), so the harness can see an attack get through.
+test.describe('rich text without the page policy', () => {
+  test.use({ bypassCSP: true })
+
+  test('backend rich text, shown the way the pages show it, runs nothing in the browser', async ({ page }) => {
+    await openApp(page)
+    const hit = (name: string) => `top.__hits.push('${name}')`
+    const hostile = [
+      '<p>Soft silicone, <b>IPX7</b>.</p>',
+      `<img src="/assets/none-such.png" onerror="${hit('img')}">`,
+      '<img src="/assets/none-such-2.png" style="width: 50px">',
+      `<script>${hit('script')}</script>`,
+      `<a id="js-link" href="javascript:${hit('link')}">more</a>`,
+      `<div id="tap" onclick="${hit('click')}">tap</div>`,
+      `<svg><animate onbegin="${hit('svg')}" attributeName="x" dur="1s"/></svg>`,
+      `<iframe src="javascript:${hit('frame')}"></iframe>`,
+    ].join('')
+
+    // Inserts the HTML into the visible page, taps what can be tapped, and reports what ran.
+    const showAndPoke = (html: string) =>
+      page.evaluate(async (h) => {
+        const w = window as unknown as { __hits: string[] }
+        w.__hits = []
+        const box = document.createElement('section')
+        document.querySelector('.k-page:not(.k-page--covered) .k-page__body')!.appendChild(box)
+        box.appendChild(document.createRange().createContextualFragment(h))
+        await new Promise((r) => setTimeout(r, 300))
+        for (const el of box.querySelectorAll<HTMLElement>('#tap, #js-link')) el.click()
+        await new Promise((r) => setTimeout(r, 300))
+        const imgs = [...box.querySelectorAll('img')].map((i) => [i.getAttribute('style'), i.parentElement?.getAttribute('style')])
+        const text = box.textContent
+        box.remove()
+        return { hits: [...new Set(w.__hits)].sort(), imgs, text }
+      }, html)
+
+    // The harness sees an attack when the markup goes in unchecked...
+    const raw = await showAndPoke(hostile)
+    expect(raw.hits).toEqual(expect.arrayContaining(['click', 'img', 'link', 'script']))
+    // ...and nothing once it went through the app's rich-text road.
+    const safe = await page.evaluate((h) => (window as unknown as WithHook).__kavrin.richText(h), hostile)
+    const shown = await showAndPoke(safe)
+    expect(shown.hits).toEqual([])
+    expect(shown.text).toContain('Soft silicone, IPX7.')
+    expect(shown.imgs).toEqual([
+      ['max-width: 100%;', 'display: flex;'],
+      ['width: 50px; max-width: 100%;', 'display: flex;'],
+    ])
+    expect(page.url()).toMatch(/\/\?debug=1$/) // no link took the app anywhere
+  })
+})
+
+test('under the app\'s policy, markup put into the page unchecked runs no script', async ({ page }) => {
   await openApp(page)
-  const hit = (name: string) => `top.__hits.push('${name}')`
-  const hostile = [
-    '<p>Soft silicone, <b>IPX7</b>.</p>',
-    `<img src="/assets/none-such.png" onerror="${hit('img')}">`,
-    '<img src="/assets/none-such-2.png" style="width: 50px">',
-    `<script>${hit('script')}</script>`,
-    `<a id="js-link" href="javascript:${hit('link')}">more</a>`,
-    `<div id="tap" onclick="${hit('click')}">tap</div>`,
-    `<svg><animate onbegin="${hit('svg')}" attributeName="x" dur="1s"/></svg>`,
-    `<iframe src="javascript:${hit('frame')}"></iframe>`,
-  ].join('')
-
-  // Inserts the HTML into the visible page, taps what can be tapped, and reports what ran.
-  const showAndPoke = (html: string) =>
-    page.evaluate(async (h) => {
-      const w = window as unknown as { __hits: string[] }
-      w.__hits = []
-      const box = document.createElement('section')
-      document.querySelector('.k-page:not(.k-page--covered) .k-page__body')!.appendChild(box)
-      box.appendChild(document.createRange().createContextualFragment(h))
-      await new Promise((r) => setTimeout(r, 300))
-      for (const el of box.querySelectorAll<HTMLElement>('#tap, #js-link')) el.click()
-      await new Promise((r) => setTimeout(r, 300))
-      const imgs = [...box.querySelectorAll('img')].map((i) => [i.getAttribute('style'), i.parentElement?.getAttribute('style')])
-      const text = box.textContent
-      box.remove()
-      return { hits: [...new Set(w.__hits)].sort(), imgs, text }
-    }, html)
-
-  // The harness sees an attack when the markup goes in unchecked...
-  const raw = await showAndPoke(hostile)
-  expect(raw.hits).toEqual(expect.arrayContaining(['click', 'img', 'link', 'script']))
-  // ...and nothing once it went through the app's rich-text road.
-  const safe = await page.evaluate((h) => (window as unknown as WithHook).__kavrin.richText(h), hostile)
-  const shown = await showAndPoke(safe)
-  expect(shown.hits).toEqual([])
-  expect(shown.text).toContain('Soft silicone, IPX7.')
-  expect(shown.imgs).toEqual([
-    ['max-width: 100%;', 'display: flex;'],
-    ['width: 50px; max-width: 100%;', 'display: flex;'],
-  ])
-  expect(page.url()).toMatch(/\/\?debug=1$/) // no link took the app anywhere
+  const ran = await page.evaluate(async () => {
+    const w = window as unknown as { __hits: string[] }
+    w.__hits = []
+    const box = document.createElement('section')
+    document.querySelector('.k-page:not(.k-page--covered) .k-page__body')!.appendChild(box)
+    box.appendChild(
+      document
+        .createRange()
+        .createContextualFragment(
+          '<img src="/assets/none-such.png" onerror="top.__hits.push(1)"><div id="tap" onclick="top.__hits.push(2)">x</div>' +
+            '<a id="go" href="javascript:top.__hits.push(3)">y</a><script>top.__hits.push(4)</script>',
+        ),
+    )
+    await new Promise((r) => setTimeout(r, 300))
+    box.querySelector<HTMLElement>('#tap')!.click()
+    box.querySelector<HTMLElement>('#go')!.click()
+    await new Promise((r) => setTimeout(r, 300))
+    box.remove()
+    return w.__hits
+  })
+  expect(ran).toEqual([])
 })

@@ -72,16 +72,17 @@ const ROWS: Row[] = [
     limit: 'codeSendPerHour',
     under: 10,
     serial: true,
+    // the hour counts every purpose of the account
     hit: async (bk, i, clock) => {
-      if (i > 0) clock.advance(MIN)
-      return send(bk, 'GET', '/code/send/by/account', { query: { account: phone(1), type: '1' } })
+      if (i > 0 && i % 2 === 0) clock.advance(MIN)
+      return send(bk, 'GET', '/code/send/by/account', { query: { account: phone(1), type: i % 2 ? '5' : '1' } })
     },
     served: ok,
-    wait: '请50分钟后再试',
+    wait: '请55分钟后再试',
   },
   {
     limit: 'codeSendPerAddress',
-    under: 30,
+    under: 60,
     hit: (bk, i) => send(bk, 'GET', '/code/send/by/account', { query: { account: phone(100 + i), type: '1' } }),
     served: ok,
     wait: '请1小时后再试',
@@ -163,6 +164,20 @@ describe('limits', () => {
 
     clock.set(start + policy.windowMs + (policy.lockMs ?? 0))
     row.served(await hit(row.under + 1))
+  })
+
+  it('tells why an account may not have a code before it counts the sends', async () => {
+    const clock = manualClock(Date.UTC(2025, 5, 1))
+    const bk = (b = await buildServer({ now: clock.now, log: () => {} }))
+    const sendTo = (account: string, type: string) => send(bk, 'GET', '/code/send/by/account', { query: { account, type } })
+    expect((await sendTo(DEMO, '3')).code).toBe(200)
+    // within the minute: the account's own state speaks first, and a refusal sends nothing and counts nothing
+    expect(await sendTo(DEMO, '1')).toMatchObject({ status: 200, msg: '该账号已注册，请直接登录' })
+    expect((await sendTo(DEMO, '3')).status).toBe(429)
+    // the minute is per purpose: the closure code may go at once
+    expect((await sendTo(DEMO, '4')).code).toBe(200)
+    clock.advance(MIN)
+    expect((await sendTo(DEMO, '3')).code).toBe(200)
   })
 
   it('refuses the right password too once the account is locked, and lets it in after the window', async () => {
