@@ -1,6 +1,11 @@
 // WeChat Pay and Alipay hand-off. No payment SDK reaches this machine, so a simulated pay sheet
 // stands in: the user pays, cancels or makes it fail, and the caller hears what the SDK would say.
 // Tests queue outcomes with scriptPayment() or answer the open sheet with answerPayment().
+//
+// With a provider gateway set (`setPayGateway`, the stand-in backend's simulated provider), a
+// payment the user confirms is first taken to the provider, as a real SDK would: the provider
+// checks the order, tells the merchant's backend in a signed notification, and only then does the
+// SDK report success. A refusal by the provider ends the payment as failed.
 
 import { reactive } from 'vue'
 import { settle, type Callbacks } from './settle'
@@ -39,6 +44,30 @@ export interface PendingPayment {
 }
 
 export const paymentSheet = reactive({ current: null as PendingPayment | null })
+
+let gateway: string | null = null
+
+/** Where confirmed payments go (the simulated provider); null keeps them on the phone. */
+export function setPayGateway(url: string | null): void {
+  gateway = url
+}
+
+/** Takes a confirmed payment to the provider; resolves with the provider's refusal, if any. */
+async function confirmAtProvider(provider: PayProvider, orderInfo: WxPayRequest | string): Promise<string | null> {
+  if (!gateway) return null
+  try {
+    const res = await fetch(gateway.replace(/\/+$/, '') + '/pay', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ provider, orderInfo }),
+    })
+    const body = (await res.json().catch(() => null)) as { ok?: unknown; msg?: unknown } | null
+    if (res.ok && body?.ok === true) return null
+    return typeof body?.msg === 'string' && body.msg ? body.msg : 'provider refused'
+  } catch {
+    return 'provider unreachable'
+  }
+}
 
 const script: PaymentOutcome[] = []
 let answerCurrent: ((o: PaymentOutcome) => void) | null = null
@@ -96,8 +125,14 @@ export function requestPayment(o: PaymentOptions): Promise<{ errMsg: string }> {
   const s = settle<{ errMsg: string }>(o)
   const finish = (outcome: PaymentOutcome) => {
     const r = resultOf(outcome)
-    if (r.ok) s.ok({ errMsg: r.errMsg })
-    else s.fail({ errMsg: r.errMsg })
+    if (!r.ok) {
+      s.fail({ errMsg: r.errMsg })
+      return
+    }
+    void confirmAtProvider(o.provider, o.orderInfo).then((refusal) => {
+      if (refusal === null) s.ok({ errMsg: r.errMsg })
+      else s.fail({ errMsg: `requestPayment:fail ${refusal}` })
+    })
   }
   if (o.provider !== 'wxpay' && o.provider !== 'alipay') {
     s.fail({ errMsg: `requestPayment:fail provider ${String(o.provider)} not supported` })
