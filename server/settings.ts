@@ -28,6 +28,17 @@ export interface ServerSettings {
   uploadLimitBytes: number
   /** Public origin used in the file addresses the API hands out; empty: taken from the request. */
   publicUrl: string
+  /**
+   * The payment key shared with WeChat Pay and Alipay (here: their simulated provider): signs the
+   * payment orders the app hands on and checks the providers' notifications.
+   */
+  payKey: string
+  /** The shop's WeChat Pay application and merchant IDs, and its Alipay application ID. */
+  wxAppId: string
+  wxMchId: string
+  alipayAppId: string
+  /** How long after an accepted submission its order is made. */
+  orderDelayMs: number
 }
 
 export function readSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
@@ -42,6 +53,11 @@ export function readSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     invitationTtlMs: Number(env('KAVRIN_INVITATION_TTL_MS', String(2 * 3600_000))),
     uploadLimitBytes: Number(env('KAVRIN_UPLOAD_LIMIT', String(50 * 1024 * 1024))),
     publicUrl: env('KAVRIN_PUBLIC_URL', ''),
+    payKey: env('KAVRIN_PAY_KEY', 'kavrin-demo-pay-key-change-me'),
+    wxAppId: env('KAVRIN_WX_APPID', 'wx0000000000000000'),
+    wxMchId: env('KAVRIN_WX_MCHID', '1900000000'),
+    alipayAppId: env('KAVRIN_ALIPAY_APPID', '2021000000000000'),
+    orderDelayMs: Number(env('KAVRIN_ORDER_DELAY_MS', '1000')),
     ...overrides,
   }
 }

@@ -103,11 +103,19 @@ function describe(provider: PayProvider, orderInfo: WxPayRequest | string): { am
   if (provider === 'alipay' && typeof orderInfo === 'string') {
     let amount: string
     try {
-      amount = new URLSearchParams(orderInfo).get('total_amount') ?? ''
+      const q = new URLSearchParams(orderInfo)
+      // A real order text carries the amount inside its business record.
+      amount = q.get('total_amount') ?? String((JSON.parse(q.get('biz_content') ?? '{}') as { total_amount?: unknown }).total_amount ?? '')
     } catch {
       amount = ''
     }
-    const trade = /out_trade_no[=":]+([\w-]+)/.exec(orderInfo)?.[1] ?? ''
+    let text = orderInfo
+    try {
+      text = decodeURIComponent(orderInfo.replace(/\+/g, ' '))
+    } catch {
+      // a stray "%": read the text as it is
+    }
+    const trade = /out_trade_no[=":]+([\w-]+)/.exec(text)?.[1] ?? ''
     return { amount, reference: trade }
   }
   if (typeof orderInfo === 'object' && orderInfo) return { amount: '', reference: String(orderInfo.prepayid ?? '') }
