@@ -1,10 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ADDRESS_A, ADDRESS_B, ORDER, checkoutHarness, drain, ok, refused, settlement } from './checkout.fixture'
+import { payWith } from '@/shop/pay'
+import { clearPaymentScript, scriptPayment } from '@/platform/payment'
+import { clearStorageSync, getStorageSync } from '@/platform/storage'
+import { resetUi, uiState } from '@/platform/ui'
 
 beforeEach(() => {
   vi.useFakeTimers()
+  clearStorageSync()
+  resetUi()
 })
 afterEach(() => {
+  clearPaymentScript()
   vi.useRealTimers()
 })
 
@@ -248,6 +255,8 @@ describe('result poll', () => {
 describe('payment', () => {
   async function paying(payIdx: 0 | 1) {
     const h = await settled()
+    // The real hand-off to the (simulated) SDKs, with their toasts and the Alipay outcome key.
+    h.pay.mockImplementation(payWith)
     h.checkout.changePay(payIdx)
     h.submit.script(ok('KV1'))
     h.checkout.orderSubmitApy()
@@ -255,24 +264,33 @@ describe('payment', () => {
     vi.advanceTimersByTime(500)
     return h
   }
+  const WX = { appid: 'wx1', nonceStr: 'n', packageVal: 'Sign=WXPay', partnerId: 'p', prepayId: 'wx2024', timestamp: '1700000000', sign: 's' }
+  const ALI = { orderInfo: 'app_id=2021&out_trade_no=KV1&total_amount=279.00&sign=abc' }
 
   it.each([
-    [0, 'paid', 'success'],
-    [1, 'paid', 'success'],
-    [0, 'not paid', 'error'],
-    [1, 'not paid', 'error'],
-    [0, 'pay request refused', 'error'],
-    [1, 'pay request refused', 'error'],
-  ] as const)('method %s, %s: the result page says %s', async (payIdx, outcome, status) => {
+    [0, 'pay', 'success', null, ''],
+    [0, 'cancel', 'error', '取消支付', ''],
+    [0, 'fail', 'error', '支付失败,请稍后重试', ''],
+    [0, 'refused', 'error', null, ''],
+    [1, 'pay', 'success', null, 'success'],
+    [1, 'cancel', 'error', '取消支付', 'fail'],
+    [1, 'fail', 'error', '支付失败,请稍后重试', 'fail'],
+    [1, 'refused', 'error', null, ''],
+  ] as const)('method %s, %s: the result page says %s', async (payIdx, outcome, status, toast, paysuccess) => {
     const h = await paying(payIdx)
-    if (outcome === 'pay request refused') h.orderpay.script(new Error('订单状态已变更'))
-    else h.orderpay.script(ok({ appid: 'wx', orderInfo: 'trade' }))
-    if (outcome === 'not paid') h.pay.mockRejectedValueOnce({ errMsg: 'requestPayment:fail canceled' })
+    if (outcome === 'refused') h.orderpay.script(new Error('订单状态已变更'))
+    else {
+      h.orderpay.script(ok(payIdx === 0 ? WX : ALI))
+      scriptPayment(outcome)
+    }
     h.result.pending[0].resolve(ok({ orderId: 5, pay: true }))
+    await vi.advanceTimersByTimeAsync(10)
     await drain()
     expect(h.orderpay.calls[0][0]).toEqual({ orderId: 5, payType: payIdx })
-    expect(h.pay).toHaveBeenCalledTimes(outcome === 'pay request refused' ? 0 : 1)
     expect(h.lastJson('param')).toMatchObject({ status, orderId: 5 })
+    expect(h.nav.filter((u) => u.startsWith('/pages/shopping/payResult/payResult'))).toHaveLength(1)
+    expect(uiState.toast?.title ?? null).toBe(toast)
+    expect(getStorageSync('Paysuccess')).toBe(paysuccess)
     expect(h.state.isPayLoading).toBe(false)
     expect(h.loading.at(-1)).toBe('hide')
   })
