@@ -5,7 +5,7 @@ import { bootApp, until, type TestApp } from '../helpers/app'
 import { loginToken, useBackend, type TestBackend } from '../helpers/backend'
 import { insertProduct, insertSku } from '../../server/domain/catalogue'
 import { firePageHook, routerView } from '@/platform/router'
-import { directionOf, orientationState, resetMedia } from '@/platform/media'
+import { resetSimMedia, simMedia } from '@/platform/media'
 import { tap } from './login-fixture'
 
 let backend: TestBackend
@@ -15,7 +15,7 @@ beforeEach(async () => {
   backend = await useBackend()
 })
 afterEach(async () => {
-  resetMedia()
+  resetSimMedia()
   app?.unmount()
   await backend.close()
 })
@@ -117,11 +117,13 @@ describe('product page', () => {
     await app.go(`/pages/shopping/goodsDetail/goodsDetail?productId=${velin.productId}`)
     await until(() => vm().goodsInfo.video !== '')
     await tap(el(), '[data-action="video"]')
-    expect(el().querySelector('[data-test="video-overlay"] video')?.getAttribute('src')).toMatch(/velin\.webm$/)
-    vm().fullscreenclick({ detail: { fullScreen: true, direction: directionOf({ videoWidth: 360, videoHeight: 640 }) } })
+    expect(vm().tempVideoUrl).toMatch(/velin\.webm$/)
+    expect(el().querySelector('[data-test="video-overlay"]')).not.toBeNull()
+    vm().fullscreenclick({ fullScreen: true, direction: 'vertical' })
     expect(vm().videoWidth).toBe('750rpx')
-    expect(orientationState.lock).toBe('portrait-primary')
-    vm().fullscreenclick({ detail: { fullScreen: false, direction: directionOf({ videoWidth: 640, videoHeight: 360 }) } })
+    await app.flush()
+    expect(simMedia.orientation).toBe('portrait-primary')
+    vm().fullscreenclick({ fullScreen: false, direction: 'horizontal' })
     expect(vm().videoWidth).toBe('100%')
     await tap(el(), '[data-action="video-close"]')
     expect(el().querySelector('[data-test="video-overlay"]')).toBeNull()

@@ -2,6 +2,7 @@
 // version, appended to this list; a file already released is never edited.
 import type { Migration } from '../migrate.ts'
 import { initial } from './001-initial.ts'
-import { shop } from './002-shop.ts'
+import { videos } from './002-videos.ts'
+import { shop } from './003-shop.ts'
 
-export const MIGRATIONS: readonly Migration[] = [initial, shop]
+export const MIGRATIONS: readonly Migration[] = [initial, videos, shop]

@@ -4,7 +4,7 @@
 import type { Migration } from '../migrate.ts'
 
 export const shop: Migration = {
-  version: 2,
+  version: 3,
   name: 'shop',
   up: `
 CREATE TABLE product_types (
