@@ -19,6 +19,7 @@ import { liveCode } from './domain/codes.ts'
 import { sessionAccount } from './domain/sessions.ts'
 import { sweepUnclaimedUploads } from './domain/files.ts'
 import { installWeb } from './web.ts'
+import { paySimRoutes } from './paysim.ts'
 import { ROUTE_FAMILIES } from './routes/index.ts'
 import { requestToken } from './routes/family.ts'
 import type { TypeBoxProvider } from './schema.ts'
@@ -163,6 +164,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
 
   await app.register(updateDevRoutes, { ctx, exposure })
   await app.register(chatRelay, { secret: settings.chatSecret, appId: settings.chatAppId, limits: { total: settings.chatMaxConnections } })
+  await app.register(paySimRoutes, { payKey: settings.payKey, notifyPrefix: `${settings.apiPrefix}/pay/notify/`, now })
   await installWeb(app, ctx, { distDir: opts.distDir, fallback: opts.fallback, exposure })
 
   // Uploads that no record came to name are let go a day later (domain/files.ts).

@@ -24,6 +24,7 @@ export interface SecretSpec {
 export const SECRETS: readonly SecretSpec[] = [
   { setting: 'chatSecret', env: 'KAVRIN_CHAT_SECRET', file: 'chat-secret', signs: 'chat user signatures' },
   { setting: 'mediaSecret', env: 'KAVRIN_MEDIA_SECRET', file: 'media-secret', signs: 'video file addresses' },
+  { setting: 'payKey', env: 'KAVRIN_PAY_KEY', file: 'pay-key', signs: 'payment orders and notifications' },
 ]
 
 export class SecretMissingError extends Error {}

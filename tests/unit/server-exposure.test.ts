@@ -20,7 +20,11 @@ async function server(opts: BuildOptions = {}): Promise<Backend> {
   open.push(bk)
   return bk
 }
-const SECRET = { chatSecret: 'an-operator-chosen-secret-of-40-characters', mediaSecret: 'another-operator-chosen-secret-of-40-chars' }
+const SECRET = {
+  chatSecret: 'an-operator-chosen-secret-of-40-characters',
+  mediaSecret: 'another-operator-chosen-secret-of-40-chars',
+  payKey: 'a-third-operator-chosen-secret-of-40-chars',
+}
 
 const DEV_READS = ['/dev/codes', '/dev/codes.json', '/dev/update', '/dev/update.json']
 const switchTo = (bk: Backend, headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') =>
@@ -98,7 +102,7 @@ describe('signing secrets', () => {
 
   it('must be given to a server bound beyond loopback, which refuses to start without them', async () => {
     await expect(buildServer({ host: '0.0.0.0', log: () => {} })).rejects.toThrow(SecretMissingError)
-    await expect(buildServer({ host: '192.168.1.2', log: () => {} })).rejects.toThrow(/KAVRIN_CHAT_SECRET, KAVRIN_MEDIA_SECRET/)
+    await expect(buildServer({ host: '192.168.1.2', log: () => {} })).rejects.toThrow(/KAVRIN_CHAT_SECRET, KAVRIN_MEDIA_SECRET, KAVRIN_PAY_KEY/)
     // every secret is needed, not just one
     await expect(buildServer({ host: '0.0.0.0', log: () => {}, settings: { chatSecret: SECRET.chatSecret } })).rejects.toThrow(/KAVRIN_MEDIA_SECRET/)
     expect((await server({ host: '0.0.0.0', settings: SECRET })).settings.chatSecret).toBe(SECRET.chatSecret)
