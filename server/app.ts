@@ -139,7 +139,12 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
         if (!account) return reply.send(fail('登录已失效，请重新登录', CODE_LOGIN))
         request.account = account
       })
-      api.addHook('preHandler', async (request: FastifyRequest) => limits.enforce(request))
+      // Only routes under a limit get the check: the others pay nothing for it.
+      api.addHook('onRoute', (route) => {
+        if (!route.config?.limits?.length) return
+        const check = async (request: FastifyRequest) => limits.enforce(request)
+        route.preHandler = [...(Array.isArray(route.preHandler) ? route.preHandler : route.preHandler ? [route.preHandler] : []), check]
+      })
       api.setErrorHandler(async (error: unknown, request, reply) => {
         if (error instanceof LimitError) {
           return reply.code(429).header('retry-after', String(error.retryAfterS)).send(fail(error.message, error.code))

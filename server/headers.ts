@@ -1,10 +1,9 @@
-// Headers every answer carries and the answers to requests that never reach a route. Helmet sets
-// the security headers on the app, the agreement pages and the API alike: a Content-Security-Policy
+// Headers every answer carries and the answers to requests that never reach a route. Helmet's
+// security headers go on the app, the agreement pages and the API alike: a Content-Security-Policy
 // the built app and its workers run under (scripts and workers only from here, pictures and media
 // from anywhere, since the asset host and rich texts name other hosts), no framing by other sites,
 // nosniff. A URL that is malformed or too long gets the failure envelope like any other refusal.
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
-import fastifyHelmet from '@fastify/helmet'
 import helmet from 'helmet'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { STATUS_CODES } from 'node:http'
@@ -75,10 +74,9 @@ function headersOf(options: HelmetOptions): Array<[string, string]> {
  * length check. `devServer`: pages come from Vite's dev server, whose hot reload the policy would
  * stop; the other headers stay.
  *
- * @fastify/helmet builds helmet's middleware anew for every request, which took a quarter of the
- * API's throughput; so the plugin is registered for its `reply.helmet()` (a route that needs a
- * policy of its own) and the global headers, the same helmet works out, are computed once and set
- * by one hook.
+ * The headers are helmet's own, worked out once for the whole server and set by one synchronous
+ * hook: the @fastify/helmet plugin builds helmet's middleware anew for every request behind an
+ * async hook, which took a third of the API's throughput.
  */
 export async function installHeaders(app: FastifyInstance, opts: { devServer: boolean }): Promise<void> {
   const options = {
@@ -89,7 +87,6 @@ export async function installHeaders(app: FastifyInstance, opts: { devServer: bo
     // The demo speaks plain http on this machine; a Strict-Transport-Security header has no place here.
     strictTransportSecurity: false,
   } satisfies HelmetOptions
-  await app.register(fastifyHelmet, { ...options, global: false })
   const headers = headersOf(options)
   app.addHook('onRequest', (request, reply, done) => {
     for (const [name, value] of headers) reply.raw.setHeader(name, value)
