@@ -23,7 +23,7 @@ import { hideLoading, showToast } from '@/platform/ui'
 import { installMixin } from '@/common/mixin'
 import { barMetricsPlugin } from '@/common/guard'
 import { installI18n } from '@/locale'
-import { installHttp } from '@/request/https'
+import { installHttp, preloadHttp } from '@/request/https'
 
 export interface StartOptions {
   /** Base of the JSON API; tests point it at their own backend. Default: the build setting. */
@@ -90,7 +90,16 @@ export function mountKavrinApp(target: string | Element, opts: StartOptions = {}
   return app
 }
 
+/** Runs `fn` once the browser has a quiet moment after the first screen, or after 2 s at the latest. */
+function afterFirstScreen(fn: () => void): void {
+  const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback
+  if (idle) idle(fn, { timeout: 2000 })
+  else setTimeout(fn, 200)
+}
+
 if (import.meta.env.MODE !== 'test') {
   mountKavrinApp('#app')
   void installTouchEmulation()
+  // The first screen makes no JSON call; the client's transport is fetched while the user looks.
+  afterFirstScreen(preloadHttp)
 }

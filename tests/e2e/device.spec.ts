@@ -78,14 +78,15 @@ async function fullSegments(page: Page): Promise<number> {
   return visiblePage(page).locator('[data-test="battery"] [data-full="1"]').count()
 }
 
-/** Every picture on screen has loaded and has a size. */
+/** Every picture on screen loads and has a size (a picture still on its way gets a few seconds). */
 async function picturesLoaded(page: Page) {
-  const broken = await page.evaluate(() =>
-    [...document.querySelectorAll<HTMLImageElement>('.k-page:not(.k-page--covered) img, .van-popup img')]
-      .filter((img) => img.getClientRects().length > 0 && (!img.complete || img.naturalWidth === 0))
-      .map((img) => img.getAttribute('src')),
-  )
-  expect(broken).toEqual([])
+  const broken = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.k-page:not(.k-page--covered) img, .van-popup img')]
+        .filter((img) => img.getClientRects().length > 0 && (!img.complete || img.naturalWidth === 0))
+        .map((img) => img.getAttribute('src')),
+    )
+  await expect.poll(broken, { timeout: 5000 }).toEqual([])
 }
 
 interface Road {
