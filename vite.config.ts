@@ -8,22 +8,12 @@ const src = fileURLToPath(new URL('./src', import.meta.url))
 
 export default defineConfig({
   plugins: [vue(), inlinePics(FIRST_SCREEN_PICS), preloadPage('src/pages/tabBar/control/control.vue'), precompress()],
-  resolve: {
-    alias: [
-      { find: '@', replacement: src },
-      // Our tables hold finished texts compiled by our own one-line compiler: the runtime build
-      // of vue-i18n, without its message compiler.
-      { find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.mjs' },
-    ],
-  },
+  resolve: { alias: { '@': src } },
   define: {
     // Every component is <script setup>: the options API is not needed.
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-    __INTLIFY_PROD_DEVTOOLS__: 'false',
-    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
-    __INTLIFY_JIT_COMPILATION__: 'false',
   },
   build: { outDir: 'dist', chunkSizeWarningLimit: 1000 },
   test: {

@@ -13,6 +13,9 @@ import { DEMO_ACCOUNTS } from './seed.ts'
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const DIST = join(ROOT, 'dist')
 
+/** A start that cannot go ahead for a reason the user can fix. */
+class StartError extends Error {}
+
 interface Args {
   port: number
   host: string
@@ -30,9 +33,9 @@ function parseArgs(argv: string[]): Args {
     else if (a.startsWith('--host=')) args.host = a.slice(7)
     else if (a === '--no-build') args.build = false
     else if (a === '--dev') args.dev = true
-    else throw new Error(`unknown option ${a}`)
+    else throw new StartError(`unknown option ${a} (known: --port N, --host H, --no-build, --dev)`)
   }
-  if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535) throw new Error('--port needs a number 0-65535')
+  if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535) throw new StartError('--port needs a number 0-65535')
   return args
 }
 
@@ -84,7 +87,16 @@ async function main(): Promise<void> {
     opts.distDir = DIST
   }
   const backend = await buildServer(opts)
-  const address = await backend.app.listen({ port: args.port, host: args.host })
+  let address: string
+  try {
+    address = await backend.app.listen({ port: args.port, host: args.host })
+  } catch (err) {
+    const code = (err as { code?: string }).code
+    if (code !== 'EADDRINUSE' && code !== 'EACCES') throw err
+    await backend.app.close()
+    const why = code === 'EADDRINUSE' ? 'is already in use' : 'may not be opened by this user'
+    throw new StartError(`Port ${args.port} on ${args.host} ${why}: stop what holds it or choose another with \`npm start -- --port N\`.`)
+  }
   const shown = address.replace('0.0.0.0', 'localhost')
   console.log(`\nKavrin is running at ${shown}/  (API ${shown}${backend.settings.apiPrefix}, verification codes ${shown}/dev/codes)`)
   console.log('Demo accounts (account / password / iKavrin ID):')
@@ -97,6 +109,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err)
+  // A mistake in the command line or a taken port is one line for the user, not a stack trace.
+  console.error(err instanceof StartError ? err.message : err)
   process.exit(1)
 })
