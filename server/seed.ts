@@ -1,7 +1,7 @@
 // Demo data: accounts a newcomer can log in with, and the member levels, coupons, points, addresses,
 // feedback, activities, firmware and app version behind them.
 import { hashPassword } from './auth.ts'
-import { makeIntelHex } from './firmware.ts'
+import { goodFirmware, type GoodKind } from './firmware.ts'
 import { formatTime, makeAccount, type Account, type State } from './state.ts'
 
 export interface DemoAccount {
@@ -31,13 +31,21 @@ function account(partial: Partial<Account> & Pick<Account, 'userId' | 'kavrinCod
   return makeAccount({ passwordHash: hash, createTime: formatTime(now - 200 * DAY), ...partial })
 }
 
-/** Firmware packages listed per device code: [equipmentCode, version, days ago, size, change log]. */
-const FIRMWARE: Array<[string, string, number, number, string]> = [
-  ['ZEPQ_2311', '1.0.3', 420, 70_144, '首个正式版本'],
-  ['ZEPQ_2311', '1.1.0', 240, 72_704, '新增两种按摩模式；优化蓝牙重连速度'],
-  ['ZEPQ_2311', '1.2.0', 60, 74_240, '降低最低档位噪音；修复低电量时灯光闪烁的问题'],
-  ['ZEPQ_2304', '2.0.1', 300, 66_560, '首个正式版本'],
-  ['ZEPQ_2304', '2.1.0', 45, 69_632, '电量显示更准确；暂停后恢复保持原档位'],
+/**
+ * Firmware packages listed per device code: [equipmentCode, version, days ago, kind, change log].
+ * Each code gets every kind of image its loader meets: two 64 KiB segments, partitions in and
+ * out of the directly flashed range, a 256 KiB image in four partitions, and a start address
+ * record amid the data.
+ */
+const FIRMWARE: Array<[string, string, number, GoodKind, string]> = [
+  ['ZEPQ_2311', '1.0.3', 420, 'two-segments', '首个正式版本'],
+  ['ZEPQ_2311', '1.1.0', 240, 'start-address', '新增两种按摩模式；优化蓝牙重连速度'],
+  ['ZEPQ_2311', '1.2.0', 60, 'image-256k', '降低最低档位噪音；修复低电量时灯光闪烁的问题'],
+  ['ZEPQ_2311', '1.2.1', 20, 'mixed-ranges', '更新提示音资源'],
+  ['ZEPQ_2304', '2.0.1', 300, 'two-segments', '首个正式版本'],
+  ['ZEPQ_2304', '2.0.5', 150, 'start-address', '优化开机速度'],
+  ['ZEPQ_2304', '2.1.0', 45, 'image-256k', '电量显示更准确；暂停后恢复保持原档位'],
+  ['ZEPQ_2304', '2.1.1', 10, 'mixed-ranges', '更新提示音资源'],
 ]
 
 export async function seed(state: State, now: number): Promise<void> {
@@ -136,9 +144,9 @@ export async function seed(state: State, now: number): Promise<void> {
       detail: '<p>活动已结束，感谢参与。</p>' },
   ]
 
-  FIRMWARE.forEach(([equipmentCode, version, daysAgo, size, log], i) => {
+  FIRMWARE.forEach(([equipmentCode, version, daysAgo, kind, log], i) => {
     const fileName = `firmware/${equipmentCode}_V${version}.hex`
-    state.files.set(fileName, { contentType: 'application/octet-stream', bytes: Buffer.from(makeIntelHex(0x2311 + i * 7919, size)) })
+    state.files.set(fileName, { contentType: 'application/octet-stream', bytes: Buffer.from(goodFirmware(kind, 0x2311 + i * 7919)) })
     state.firmware.push({ otaId: i + 1, equipmentCode, title: `${equipmentCode} V${version}`, fileName, createTime: formatTime(now - daysAgo * DAY), log })
   })
   // Newest first, as the lists show them.

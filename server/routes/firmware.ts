@@ -13,6 +13,7 @@ const firmwareRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (api, { ctx }) =>
     const origin = ctx.origin(request)
     const records = ctx.state.firmware
       .filter((f) => f.equipmentCode === equipmentCode)
+      .sort((x, y) => y.createTime.localeCompare(x.createTime) || y.otaId - x.otaId)
       .map((f) => ({ otaId: f.otaId, title: f.title, fileUrl: `${origin}/files/${f.fileName}`, createTime: f.createTime, log: f.log }))
     return ok(paged(records, req))
   }

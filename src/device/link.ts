@@ -2,6 +2,7 @@
 // and the facilities, and binds its buttons to the operations returned here. Each page has its
 // own link for as long as it is open; nothing is written to storage.
 import type { BleCentral, BleDevice, ConnectedDevice, Off } from '@/platform/ble/types'
+import { connectDevice, listCharacteristics, listServices, subscribe } from '@/platform/ble/steps'
 import type { DeviceFamily, IntensityState } from './family'
 import { ab2hex, calculateBCC, hexStringToArrayBuffer, stripFrame, DEVICE_NAME_PREFIX } from './frames'
 
@@ -310,7 +311,7 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
     connecting = true
     showConnecting()
     try {
-      await ble.createBLEConnection({ deviceId: chosen, timeout: CONNECT_TIMEOUT })
+      await connectDevice(ble, chosen, CONNECT_TIMEOUT)
     } catch {
       connecting = false
       await closelanya()
@@ -354,7 +355,7 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
       if (!deviceId) return hideLoading()
       let matched = false
       try {
-        const { services } = await ble.getBLEDeviceServices({ deviceId })
+        const services = await listServices(ble, deviceId)
         if (gen !== generation) return
         for (const s of services) {
           if (!family.isService(s.uuid)) continue
@@ -377,7 +378,7 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
     const serviceId = state.serviceId
     if (!deviceId || !serviceId) return
     try {
-      const { characteristics } = await ble.getBLEDeviceCharacteristics({ deviceId, serviceId })
+      const characteristics = await listCharacteristics(ble, deviceId, serviceId)
       if (gen !== generation) return
       let notifying = false
       for (const c of characteristics) {
@@ -400,24 +401,27 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
     const deviceId = state.lanya.deviceId
     const serviceId = state.serviceId
     if (!deviceId || !serviceId) return
+    let offNotified: Off
     try {
-      await ble.notifyBLECharacteristicValueChange({ deviceId, serviceId, characteristicId, state: true })
+      offNotified = await subscribe(ble, { deviceId, serviceId, characteristicId }, (value) => {
+        const battery = family.battery(value)
+        if (battery !== null) state.quantity = battery
+      })
     } catch {
       if (gen !== generation) return
       await closelanya()
       hideLoading()
       return
     }
-    if (gen !== generation || disposed) return
+    if (gen !== generation || disposed) {
+      offNotified()
+      return
+    }
     toast('连接成功')
     // One handler of each per link, whatever came before.
     offValue?.()
     offState?.()
-    offValue = ble.onBLECharacteristicValueChange((v) => {
-      if (v.deviceId !== state.lanya.deviceId) return
-      const battery = family.battery(v.value)
-      if (battery !== null) state.quantity = battery
-    })
+    offValue = offNotified
     offState = ble.onBLEConnectionStateChange((s) => {
       if (s.connected || s.deviceId !== state.lanya.deviceId) return
       stopStatusTimer()

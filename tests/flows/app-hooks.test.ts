@@ -43,7 +43,7 @@ afterEach(() => {
 describe('app hooks', () => {
   it('a cold start runs launch (the guard and bars) and then show (the lock check), once each', async () => {
     app = await bootApp()
-    expect(events).toEqual(['guard', 'lock(lockStatus="", bars=true)'])
+    expect(events).toEqual(['guard', 'lock(lockStatus=false, bars=true)'])
     expect(app.routes()).toEqual(['pages/tabBar/control/control'])
   })
 
@@ -91,7 +91,7 @@ describe('app hooks', () => {
     expect(app.routes()).toEqual(['pages/tabBar/control/control', 'pages/user/order/orderList'])
     events.length = 0
     app = await app.coldStart()
-    expect(events).toEqual(['guard', 'lock(lockStatus="", bars=true)'])
+    expect(events).toEqual(['guard', 'lock(lockStatus=false, bars=true)'])
     expect(app.routes()).toEqual(['pages/tabBar/control/control'])
     expect(getStorageSync('tokenValue')).toBe('t')
   })

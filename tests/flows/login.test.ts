@@ -72,8 +72,11 @@ describe('a refused login', () => {
   it('writes nothing, stays and keeps the form', async () => {
     api.login.mockRejectedValue(refused('账号或密码错误'))
     const el = await openLogin()
+    // The start stored lockStatus false (the lock asks at every launch); the login adds nothing.
+    const before = read([...STATE_KEYS, ...RECORD_KEYS])
+    expect(before).toEqual({ ...Object.fromEntries([...STATE_KEYS, ...RECORD_KEYS].map((k) => [k, ''])), lockStatus: false })
     await fillAndLogin(el, 'a@b.cn', 'wrong1')
-    for (const k of [...STATE_KEYS, ...RECORD_KEYS]) expect(getStorageSync(k)).toBe('')
+    expect(read([...STATE_KEYS, ...RECORD_KEYS])).toEqual(before)
     expect(api.getUserInfo).not.toHaveBeenCalled()
     expect(app.top().route).toBe(LOGIN)
     expect(app.top().vm.loginInfo).toEqual({ tel: 'a@b.cn', password: 'wrong1' })

@@ -61,7 +61,7 @@ function fakeDevice() {
 afterEach(() => vi.unstubAllGlobals())
 
 describe('Web Bluetooth central', () => {
-  it('opens the chooser for "ZEPQ" names with the device services, and drives the chosen device', async () => {
+  it('opens the chooser for "ZEPQ" and update-mode names with the device services, and drives the chosen device', async () => {
     const { device, write, notify } = fakeDevice()
     const requestDevice = vi.fn(async () => device)
     vi.stubGlobal('navigator', { bluetooth: { getAvailability: async () => true, requestDevice } })
@@ -72,7 +72,7 @@ describe('Web Bluetooth central', () => {
     await ble.startBluetoothDevicesDiscovery({ allowDuplicatesKey: true, interval: 1000 })
     await vi.waitFor(() => expect(found).toEqual(['ZEPQ_2311@web-1']))
     const opts = (requestDevice.mock.calls[0] as unknown as [{ filters: unknown; optionalServices: string[] }])[0]
-    expect(opts.filters).toEqual([{ namePrefix: 'ZEPQ' }])
+    expect(opts.filters).toEqual([{ namePrefix: 'ZEPQ' }, { namePrefix: 'VIzadIVO' }])
     expect(opts.optionalServices).toEqual(expect.arrayContaining(['0000fff0-0000-1000-8000-00805f9b34fb', '0000ff80-0000-1000-8000-00805f9b34fb']))
 
     await ble.createBLEConnection({ deviceId: 'web-1', timeout: 5000 })

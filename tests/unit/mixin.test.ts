@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 // The router is replaced by a recorder: these tests are about which navigation each member asks for.
-const nav = vi.hoisted(() => ({ calls: [] as Array<[string, unknown]>, pages: [] as Array<{ route: string }> }))
+const nav = vi.hoisted(() => ({ calls: [] as Array<[string, unknown]>, pages: [] as Array<{ route: string; options?: Record<string, string> }> }))
 vi.mock('@/platform/router', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/platform/router')>()
   const record = (method: string) => (o?: unknown) => {
@@ -213,17 +213,19 @@ describe('openLockPage', () => {
     setStorageSync('lockStatus', false)
     for (const [k, v] of Object.entries(extra)) setStorageSync(k, v)
   }
+  const opened = () => nav.calls.map(([method, o]) => [method, (o as { url: string }).url])
 
   it.each([
     [0, '/pages/user/setting/setGesture?type=1'],
+    ['0', '/pages/user/setting/setGesture?type=1'],
     [1, '/pages/user/setting/iosUnlocking'],
     [2, '/pages/user/setting/iosUnlocking'],
     [3, '/pages/user/setting/pwdUnlocking'],
-  ])('mode %i opens %s on top and marks the app unlocked first', (mode, url) => {
+  ])('mode %j opens %s on top and marks the app unlocked first', (mode, url) => {
     login({ unlockMode: mode })
     nav.pages = [{ route: 'pages/tabBar/user/user' }]
     mixin.openLockPage()
-    expect(nav.calls).toEqual([['navigateTo', { url }]])
+    expect(opened()).toEqual([['navigateTo', url]])
     expect(getStorageSync('lockStatus')).toBe(true)
   })
 
@@ -231,6 +233,7 @@ describe('openLockPage', () => {
     ['no mode stored', {}],
     ['a mode outside the four', { unlockMode: 7 }],
     ['an empty mode', { unlockMode: '' }],
+    ['a mode that is no number', { unlockMode: true }],
   ])('%s: sets lockStatus and opens nothing', (_label, extra) => {
     login(extra)
     mixin.openLockPage()
@@ -238,11 +241,17 @@ describe('openLockPage', () => {
     expect(getStorageSync('lockStatus')).toBe(true)
   })
 
-  it('with the gesture page already on top it opens nothing', () => {
+  it.each([
+    ['the gesture page unlocking', { route: 'pages/user/setting/setGesture', options: { type: '1' } }, []],
+    ['the gesture page changing the gesture', { route: 'pages/user/setting/setGesture', options: { type: '3' } }, []],
+    ['the biometric page', { route: 'pages/user/setting/iosUnlocking', options: {} }, []],
+    ['the password page', { route: 'pages/user/setting/pwdUnlocking', options: {} }, []],
+    ['the gesture page setting a gesture', { route: 'pages/user/setting/setGesture', options: { type: '2' } }, [['navigateTo', '/pages/user/setting/setGesture?type=1']]],
+  ])('with %s on top', (_label, top, expected) => {
     login({ unlockMode: 0 })
-    nav.pages = [{ route: 'pages/tabBar/control/control' }, { route: 'pages/user/setting/setGesture' }]
+    nav.pages = [{ route: 'pages/tabBar/control/control', options: {} }, top] as typeof nav.pages
     mixin.openLockPage()
-    expect(nav.calls).toEqual([])
+    expect(opened()).toEqual(expected)
     expect(getStorageSync('lockStatus')).toBe(true)
   })
 
@@ -259,6 +268,14 @@ describe('openLockPage', () => {
     login({ unlockMode: 3, lockStatus: true })
     mixin.openLockPage()
     expect(nav.calls).toEqual([])
+  })
+
+  it('a lock page that fails to open leaves the app locked, so the next show asks again', () => {
+    login({ unlockMode: 3 })
+    mixin.openLockPage()
+    const [, options] = nav.calls[0] as [string, { fail(e: { errMsg: string }): void }]
+    options.fail({ errMsg: 'navigateTo:fail page could not be loaded' })
+    expect(getStorageSync('lockStatus')).toBe(false)
   })
 })
 

@@ -5,6 +5,16 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib'
 import { buildServer, type Backend } from '../../server/app'
 import { call } from '../helpers/backend'
+import MemoryMap from 'nrf-intel-hex'
+import { BROKEN_KINDS } from '../../server/firmware'
+import { firmwareControl } from '../../server/firmwareControl'
+
+/** The library's reading, plus what it lets pass: data in segment records and a missing end. */
+function strictHex(text: string): MemoryMap {
+  if (/^:[0-9A-F]{6}0[23]/im.test(text)) throw new Error('segment record')
+  if (!/^:00000001FF\s*$/im.test(text)) throw new Error('no end record')
+  return MemoryMap.fromHex(text)
+}
 
 let b: Backend
 beforeEach(async () => {
@@ -12,60 +22,67 @@ beforeEach(async () => {
 })
 afterEach(() => b.app.close())
 
-/** Reads Intel HEX strictly: every record's checksum, and the data bytes per extended linear address. */
-function readHex(text: string): { segments: Map<number, number>; end: boolean; lines: number } {
-  const segments = new Map<number, number>()
-  let upper = 0
-  let end = false
-  let next = -1
-  const lines = text.split('\n').filter((l) => l.trim())
-  for (const raw of lines) {
-    const line = raw.replace(/\r$/, '')
-    expect(line).toMatch(/^:([0-9A-F]{2})+$/)
-    const bytes = line.slice(1).match(/../g)!.map((h) => parseInt(h, 16))
-    expect(bytes.reduce((s, x) => s + x, 0) & 0xff).toBe(0)
-    const [count, hi, lo, type] = bytes
-    expect(bytes.length).toBe(count + 5)
-    const data = bytes.slice(4, 4 + count)
-    if (type === 4) upper = (data[0] << 8) | data[1]
-    else if (type === 0) {
-      const address = (upper << 16) | (hi << 8) | lo
-      if (next >= 0) expect(address >>> 0).toBe(next >>> 0)
-      next = address + count
-      segments.set(upper, (segments.get(upper) ?? 0) + count)
-    } else if (type === 1) end = true
-    else throw new Error(`record type ${type}`)
-  }
-  return { segments, end, lines: lines.length }
-}
-
 describe('firmware lists and files', () => {
   it.each(['/ota/list', '/ota/list/'])('%s pages the records of one device code, newest first', async (path) => {
-    const p1 = (await call(b, 'POST', path, { body: { page: 1, size: 2, param: { equipmentCode: 'ZEPQ_2311' } } })).data
-    const p2 = (await call(b, 'POST', path, { body: { page: 2, size: 2, param: { equipmentCode: 'ZEPQ_2311' } } })).data
-    expect(p1.total).toBe(3)
-    expect([...p1.records, ...p2.records].map((r: { title: string }) => r.title)).toEqual(['ZEPQ_2311 V1.2.0', 'ZEPQ_2311 V1.1.0', 'ZEPQ_2311 V1.0.3'])
+    const p1 = (await call(b, 'POST', path, { body: { page: 1, size: 3, param: { equipmentCode: 'ZEPQ_2311' } } })).data
+    const p2 = (await call(b, 'POST', path, { body: { page: 2, size: 3, param: { equipmentCode: 'ZEPQ_2311' } } })).data
+    expect(p1.total).toBe(4)
+    expect([...p1.records, ...p2.records].map((r: { title: string }) => r.title)).toEqual([
+      'ZEPQ_2311 V1.2.1',
+      'ZEPQ_2311 V1.2.0',
+      'ZEPQ_2311 V1.1.0',
+      'ZEPQ_2311 V1.0.3',
+    ])
     expect(Object.keys(p1.records[0]).sort()).toEqual(['createTime', 'fileUrl', 'log', 'otaId', 'title'])
     expect((await call(b, 'POST', path, { body: { page: 1, size: 20, param: { equipmentCode: 'ZEPQ_9999' } } })).data).toMatchObject({ records: [], total: 0 })
     expect((await call(b, 'POST', path, { body: { page: 1, size: 20, param: {} } })).msg).toBe('缺少设备型号')
   })
 
-  it('serves every listed file as valid Intel HEX of a believable size across two segments', async () => {
+  it('serves every listed file of both codes as strict Intel HEX with CRLF, each kind with its memory layout', async () => {
+    const layouts: string[][] = []
     for (const code of ['ZEPQ_2311', 'ZEPQ_2304']) {
       const list = (await call(b, 'POST', '/ota/list/', { body: { page: 1, size: 20, param: { equipmentCode: code } } })).data
       for (const r of list.records as Array<{ fileUrl: string }>) {
         expect(r.fileUrl).toMatch(/\.hex$/)
         const file = await b.app.inject({ url: new URL(r.fileUrl).pathname })
         expect(file.statusCode).toBe(200)
-        const hex = readHex(file.body)
-        expect(hex.end).toBe(true)
-        expect([...hex.segments.keys()]).toEqual([0x1100, 0x1101])
-        const size = [...hex.segments.values()].reduce((s, n) => s + n, 0)
-        expect(size).toBeGreaterThan(60_000)
-        expect(size).toBeLessThan(80_000)
-        expect(file.body).toContain('\r\n')
+        expect(file.body.split('\r\n').at(-1)).toBe('')
+        expect(file.body.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/)
+        // The library refuses bad checksums, unknown records and overlaps on its own.
+        const map = MemoryMap.fromHex(file.body)
+        layouts.push([...map].map(([at, bytes]) => `${at.toString(16)}+${bytes.length}`))
       }
     }
+    const byCode = [layouts.slice(0, 4), layouts.slice(4)]
+    for (const l of byCode) {
+      expect(l).toEqual([
+        ['1000+300', '2000+16', '11000000+600'],
+        ['11000000+262144'],
+        ['11000000+9000'],
+        ['11000000+70144'],
+      ])
+    }
+  })
+
+  it('lists the broken files and many records on request, and takes them out again', async () => {
+    const control = firmwareControl(b.state)
+    const titles = control.addBroken('ZEPQ_2311')
+    control.addMany('ZEPQ_2311', 21)
+    const all = (await call(b, 'POST', '/ota/list/', { body: { page: 1, size: 100, param: { equipmentCode: 'ZEPQ_2311' } } })).data
+    expect(all.total).toBe(4 + BROKEN_KINDS.length + 21)
+    const urlOf = (title: string) => (all.records as Array<{ title: string; fileUrl: string }>).find((r) => r.title === title)!.fileUrl
+    expect(urlOf(titles.encrypted)).toMatch(/\.hexe16$/)
+    expect(urlOf(titles.resource)).toMatch(/\.res$/)
+    expect(urlOf(titles.binary)).toMatch(/\.bin$/)
+    expect((await b.app.inject({ url: new URL(urlOf(titles['missing-file'])).pathname })).statusCode).toBe(404)
+    const html = await b.app.inject({ url: new URL(urlOf(titles['html-page'])).pathname })
+    expect(html.headers['content-type']).toMatch(/^text\/html/)
+    for (const kind of ['bad-checksum', 'non-hex-digit', 'segment-address', 'segment-start', 'address-gap', 'truncated', 'no-end-record'] as const) {
+      const body = (await b.app.inject({ url: new URL(urlOf(titles[kind])).pathname })).body
+      expect(() => strictHex(body), kind).toThrow()
+    }
+    control.reset()
+    expect((await call(b, 'POST', '/ota/list/', { body: { page: 1, size: 100, param: { equipmentCode: 'ZEPQ_2311' } } })).data.total).toBe(4)
   })
 
   it('answers a missing file with 404', async () => {

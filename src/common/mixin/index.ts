@@ -6,12 +6,13 @@
 
 import type { App } from 'vue'
 import { BASE_URL, STATIC_URL as STATIC_HOST } from '@/config'
-import { getCurrentPages, navigateBack, navigateTo, redirectTo, reLaunch, switchTab } from '@/platform/router'
+import { getCurrentPages, navigateBack, navigateTo, redirectTo, reLaunch, switchTab, whenIdle } from '@/platform/router'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { setNavigationBarTitle as setBarTitle, showToast } from '@/platform/ui'
 import { getSystemInfoSync, impactFeedback, setClipboardData, vibrateShort } from '@/platform/system'
 import { requestPayment, type WxPayRequest } from '@/platform/payment'
 import { uploadFile, type UploadResult } from '@/platform/net'
+import { asksForProof, lockPageUrl, storedUnlockMode } from '@/common/appLock'
 
 // ---- data members
 
@@ -243,28 +244,31 @@ export function getFileUrlType(file: unknown): 'image' | 'video' {
 
 // ---- app lock
 
-const LOCK_PAGES = ['pages/user/setting/setGesture', 'pages/user/setting/iosUnlocking', 'pages/user/setting/pwdUnlocking']
+// A lock page asked for and not on the stack yet: a second show meanwhile must not ask again.
+let lockOpening = false
 
-function lockModeOf(raw: unknown): number {
-  if (typeof raw === 'number') return raw
-  if (typeof raw === 'string' && raw.trim() !== '') return Number(raw)
-  return NaN
-}
-
+/**
+ * The app-lock check, on every return to the foreground and when the service, video or user tab
+ * shows: a logged-in user not yet unlocked in this foreground period gets the page of the mode,
+ * on top of the current page, unless a page that asks for the proof is open already.
+ */
 export function openLockPage(): void {
-  const isLogin = getStorageSync('isLogin')
-  const lockStatus = getStorageSync('lockStatus')
-  const mode = lockModeOf(getStorageSync('unlockMode'))
-  const pages = getCurrentPages()
-  const top = pages.length ? pages[pages.length - 1].route : 'pages/tabBar/control/control'
-  if (!isLogin || lockStatus === true) return
+  if (!getStorageSync('isLogin') || getStorageSync('lockStatus') === true) return
+  // Counted as unlocked from now on, so that nothing else asks while the lock page opens.
   setStorageSync('lockStatus', true)
-  if (LOCK_PAGES.includes(top)) return
-  let url = ''
-  if (mode === 0) url = '/pages/user/setting/setGesture?type=1'
-  else if (mode === 1 || mode === 2) url = '/pages/user/setting/iosUnlocking'
-  else if (mode === 3) url = '/pages/user/setting/pwdUnlocking'
-  if (url) navigateTo({ url }).catch(ignore)
+  if (lockOpening || getCurrentPages().some(asksForProof)) return
+  const mode = storedUnlockMode()
+  if (mode === null) return
+  lockOpening = true
+  navigateTo({
+    url: lockPageUrl(mode),
+    // Not open, so not unlocked: the next show asks again.
+    fail: () => setStorageSync('lockStatus', false),
+  }).catch(ignore)
+  // Settled, failed, or held back by the route guard: either way the navigation is over.
+  void whenIdle().then(() => {
+    lockOpening = false
+  })
 }
 
 /** A page turned into JSON gives no text. */

@@ -94,6 +94,8 @@ export function createCentral(make: (events: BackendEvents) => BleBackend): BleC
   // Discovery report filter: without duplicates a device is reported once per scan; with them,
   // at most once per interval.
   let scan: { allowDuplicates: boolean; interval: number; seen: Map<string, number> } | null = null
+  // Every device heard since the adapter opened, whatever the report filter let through.
+  const known = new Map<string, BleDevice>()
 
   const backend = make({
     adapterState: (s) => {
@@ -104,6 +106,7 @@ export function createCentral(make: (events: BackendEvents) => BleBackend): BleC
     },
     deviceFound: (d) => {
       if (!scan) return
+      known.set(d.deviceId, { ...d, advertisServiceUUIDs: d.advertisServiceUUIDs.map(uuidKey) })
       const now = Date.now()
       const last = scan.seen.get(d.deviceId)
       if (last !== undefined && (!scan.allowDuplicates || now - last < scan.interval)) return
@@ -170,6 +173,7 @@ export function createCentral(make: (events: BackendEvents) => BleBackend): BleC
         if (adapterOpen) {
           adapterOpen = false
           scan = null
+          known.clear()
           await backend.closeAdapter()
         }
         return empty
@@ -212,6 +216,12 @@ export function createCentral(make: (events: BackendEvents) => BleBackend): BleC
       call('getConnectedBluetoothDevices', o, async () => {
         needAdapter()
         return { devices: await backend.connectedDevices(o?.services?.map(uuidKey)) }
+      }),
+
+    getBluetoothDevices: (o) =>
+      call('getBluetoothDevices', o, async () => {
+        needAdapter()
+        return { devices: [...known.values()].map((d) => ({ ...d, advertisData: d.advertisData.slice(0) })) }
       }),
 
     createBLEConnection: (o) =>

@@ -4,6 +4,7 @@ import { platformSettings } from '../index'
 import { createCentral } from './central'
 import { createSimCentral, type SimCentral } from './sim'
 import { createDemoWorld } from './sim/world'
+import { getSystemInfoSync } from '../system'
 import type { BleCentral } from './types'
 import { createWebBackend, webBluetoothAvailable } from './web'
 
@@ -35,7 +36,7 @@ export function getBle(): BleCentral {
   if (s.web && webBluetoothAvailable()) {
     current = createWebCentral()
   } else {
-    const sim = createSimCentral(createDemoWorld({ twin: s.twin }))
+    const sim = createSimCentral(createDemoWorld({ twin: s.twin, ios: getSystemInfoSync().platform === 'ios' }))
     exposeSim(sim)
     current = sim
   }

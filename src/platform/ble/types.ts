@@ -134,6 +134,8 @@ export interface BleCentral {
   getConnectedBluetoothDevices(
     o?: { services?: string[] } & Callbacks<BleOk & { devices: ConnectedDevice[] }>,
   ): Promise<BleOk & { devices: ConnectedDevice[] }>
+  /** Every device the adapter has heard since it was opened, each as last reported. */
+  getBluetoothDevices(o?: Callbacks<BleOk & { devices: BleDevice[] }>): Promise<BleOk & { devices: BleDevice[] }>
   createBLEConnection(o: { deviceId: string; timeout?: number } & Callbacks<BleOk>): Promise<BleOk>
   closeBLEConnection(o: { deviceId: string } & Callbacks<BleOk>): Promise<BleOk>
   onBLEConnectionStateChange(fn: (s: ConnectionState) => void): Off

@@ -1,6 +1,6 @@
 // Web Bluetooth backend. The browser shows its own chooser instead of letting a page scan, so
-// starting discovery opens the chooser (names starting "ZEPQ") and the device picked there is
-// reported as the one device found.
+// starting discovery opens the chooser (names starting "ZEPQ", or a device restarted in update
+// mode) and the device picked there is reported as the one device found.
 import { A2_UUIDS, A5_UUIDS } from './sim/massager'
 import {
   BLE_ERR,
@@ -58,9 +58,13 @@ export const WEB_OPTIONAL_SERVICES = [
   A2_UUIDS.service,
   '5833FF01-9B8B-5191-6142-22A4536EF123',
   '0000FEB3-0000-1000-8000-00805F9B34FB',
+  // Device Information: the System ID tells a device's MAC where the browser hides it.
+  '0000180A-0000-1000-8000-00805F9B34FB',
 ].map((s) => s.toLowerCase())
 
 export const WEB_NAME_PREFIX = 'ZEPQ'
+/** The name a device advertises once it has restarted in update mode. */
+export const WEB_UPDATE_NAME_PREFIX = 'VIzadIVO'
 
 function bluetooth(): WbBluetooth | undefined {
   // Boundary with the browser: navigator.bluetooth is untyped in lib.dom.
@@ -85,7 +89,7 @@ function toBleError(e: unknown): BleError {
   return new BleError(BLE_ERR.SYSTEM_ERROR, msg || 'system error')
 }
 
-export function createWebBackend(events: BackendEvents, opts: { optionalServices?: string[]; namePrefix?: string } = {}): BleBackend {
+export function createWebBackend(events: BackendEvents, opts: { optionalServices?: string[]; namePrefixes?: string[] } = {}): BleBackend {
   const known = new Map<string, WbDevice>()
   const chars = new Map<string, WbCharacteristic>()
   const listeners = new Map<string, { c: WbCharacteristic; fn: (ev: Event) => void }>()
@@ -173,7 +177,7 @@ export function createWebBackend(events: BackendEvents, opts: { optionalServices
       events.adapterState(state())
       // The chooser answers later; discovery has "started" once it is up.
       bt.requestDevice({
-        filters: [{ namePrefix: opts.namePrefix ?? WEB_NAME_PREFIX }],
+        filters: (opts.namePrefixes ?? [WEB_NAME_PREFIX, WEB_UPDATE_NAME_PREFIX]).map((namePrefix) => ({ namePrefix })),
         optionalServices: opts.optionalServices ?? WEB_OPTIONAL_SERVICES,
       }).then(
         (d) => {

@@ -18,7 +18,12 @@ interface Link {
   notifying: Set<string>
 }
 
-export function createSimBackend(world: SimWorld, events: BackendEvents): BleBackend {
+export interface SimPhoneOptions {
+  /** The phone settles the largest MTU by itself when a link comes up (iOS does; Android waits for a request). */
+  negotiatesMtu?: () => boolean
+}
+
+export function createSimBackend(world: SimWorld, events: BackendEvents, phone: SimPhoneOptions = {}): BleBackend {
   let open = false
   let discovering = false
   let scanTimer: ReturnType<typeof setInterval> | null = null
@@ -191,7 +196,7 @@ export function createSimBackend(world: SimWorld, events: BackendEvents): BleBac
             return
           }
           if (links.has(deviceId)) return reject(new BleError(BLE_ERR.ALREADY_CONNECT, 'already connect'))
-          links.set(deviceId, { mtu: DEFAULT_MTU, notifying: new Set() })
+          links.set(deviceId, { mtu: phone.negotiatesMtu?.() ? d.maxMtu : DEFAULT_MTU, notifying: new Set() })
           d.link = {
             drop: () => dropLink(deviceId),
             notify: (charId, bytes) => {
@@ -275,9 +280,11 @@ export function createSimBackend(world: SimWorld, events: BackendEvents): BleBac
         d.received.push({ at: Date.now(), characteristicId: uuidKey(c.uuid), hex: hexOf(bytes), accepted })
       }
       if (!withResponse) {
+        // Nothing comes back over the air for these: the stack takes the packet and is done, so
+        // a burst of data packets never waits behind the answers of earlier requests.
         deliver()
         if (switchedOff) dropAfterPowerOff(d)
-        return answer(0, () => undefined)
+        return failing ? Promise.reject(new BleError(failing, 'write failed')) : Promise.resolve()
       }
       setTimeout(deliver, Math.floor(latency / 2))
       return answer(latency, () => {

@@ -129,6 +129,9 @@ export interface MassagerInit {
   services?: SimDeviceInit['services']
   timing?: SimDeviceInit['timing']
   rssi?: number
+  advertisData?: Uint8Array
+  /** More services beside the device's own, with the peer that answers on their characteristics. */
+  companion?: { services: SimDeviceInit['services']; protocol: PeerProtocol }
 }
 
 export function createMassager(init: MassagerInit): Massager {
@@ -150,14 +153,23 @@ export function createMassager(init: MassagerInit): Massager {
       ],
     },
   ]
+  const own = init.family === 'A5' ? a5Protocol(state) : a2Protocol(state)
+  const companion = init.companion
+  const ownChars = new Set(services.flatMap((sv) => sv.characteristics.map((c) => c.uuid)))
+  const protocol: PeerProtocol = companion
+    ? {
+        receive: (charId, bytes, io) => (ownChars.has(charId) ? own.receive(charId, bytes, io) : companion.protocol.receive(charId, bytes, io)),
+        read: (charId) => (ownChars.has(charId) ? (own.read?.(charId) ?? new Uint8Array(0)) : (companion.protocol.read?.(charId) ?? new Uint8Array(0))),
+      }
+    : own
   const base = createSimDevice({
     deviceId: init.deviceId,
     name: init.name,
     rssi: init.rssi,
-    services,
-    protocol: init.family === 'A5' ? a5Protocol(state) : a2Protocol(state),
+    services: [...services, ...(companion?.services ?? [])],
+    protocol,
     timing: init.timing,
-    advertisData: new Uint8Array([0x4b, 0x56, init.family === 'A5' ? 0x05 : 0x02]),
+    advertisData: init.advertisData ?? new Uint8Array([0x4b, 0x56, init.family === 'A5' ? 0x05 : 0x02]),
   })
   // One power flag: the radio's. The state shows it so tests read everything in one place.
   Object.defineProperty(state, 'powered', { get: () => base.powered, enumerable: true })

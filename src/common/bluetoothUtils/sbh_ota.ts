@@ -1,0 +1,361 @@
+// Firmware update of a device that offers the SBH update service: tell a device running its
+// application to restart in update mode, read the chosen Intel HEX file into partitions of
+// 237-byte packets, and run the command and response exchange with the device in update mode
+// (partition count, each partition's header and data bursts, the end command), reporting the
+// progress as text and the completion. One update at a time.
+import type { ConnectionState } from '@/platform/ble/types'
+import { keepAppMAC } from './appMac'
+import {
+  CommandType,
+  DataType,
+  SBHAPPType,
+  SBHOTAType,
+  handleGetMTUSize,
+  handleListenBLEConnection,
+  handleListenBLEReceiveData,
+  handleDropPendingSearch,
+  handleMTUSize,
+  handleSearchDevice,
+  handleWriteOTACommand,
+} from './blemanager'
+import { closeBLEConnection } from './blewxapi'
+import { readSBHFileHandle } from './filewxapi'
+import { readSBHHex, type SbhPartition } from './intelHex'
+import { message, reversalStr, ToHexFormat } from './util'
+
+export { keptAppMAC } from './appMac'
+export type { SbhPartition } from './intelHex'
+
+export interface FirmwareChoice {
+  /** The file's download address. */
+  path: string
+  name?: string
+}
+
+export const PACKET_INTERVAL_MS = 20
+export const PACKETS_PER_BURST = 16
+export const END_WAIT_MS = 1000
+/** Partitions starting here are flashed where they say; the others go after each other. */
+export const DIRECT_RANGE = [0x11000000, 0x1107ffff] as const
+
+export const TEXT = {
+  encrypted: '加密OTA的功能还没有写！',
+  unsupported: '不支持的文件格式！',
+  location: '请打开定位功能!',
+  adapter: '请打开手机蓝牙!',
+  unknown: '收到未知校验码：',
+  partitionIndex: 'partitionIndex出错了！',
+  download: '固件下载失败！',
+  invalid: '固件文件无效！',
+  write: '升级数据发送失败！',
+  linkLost: '蓝牙连接已断开，升级失败！',
+} as const
+
+type Phase = 'reading' | 'sending' | 'ending' | 'done' | 'failed'
+
+interface Run {
+  deviceId: string
+  path: string
+  packetSize: number
+  partitions: SbhPartition[]
+  total: number
+  partitionIndex: number
+  packetIndex: number
+  flashOffset: number
+  phase: Phase
+  burst: { timer: ReturnType<typeof setTimeout> | null; written: number; lastAt: number } | null
+  /** An 87 came while a burst was still going out: the next burst follows it. */
+  nextBurst: boolean
+}
+
+interface ModuleState {
+  location: string
+  /** The rescan after the last mode switch is still wanted. */
+  rescan: boolean
+  run: Run | null
+  onProgress: ((text: string) => void) | null
+  onComplete: (() => void) | null
+}
+
+let s: ModuleState = { location: '', rescan: false, run: null, onProgress: null, onComplete: null }
+
+/** Ends a run without a word and forgets the callbacks (tests). */
+export function resetSBH(): void {
+  if (s.run) stopBurst(s.run)
+  s = { location: '', rescan: false, run: null, onProgress: null, onComplete: null }
+}
+
+/** Test and page view of the run under way. */
+export function SBHRunState(): Readonly<Pick<Run, 'deviceId' | 'partitionIndex' | 'packetIndex' | 'flashOffset' | 'phase' | 'partitions'>> | null {
+  return s.run
+}
+
+export function inDirectRange(address: number): boolean {
+  return address >= DIRECT_RANGE[0] && address <= DIRECT_RANGE[1]
+}
+
+/** The command that restarts a device in update mode for a file at that location, if any. */
+export function modeSwitchCommand(location: string): '0103' | '0102' | 'encrypted' | null {
+  if (location.endsWith('hexe16')) return 'encrypted'
+  if (location.endsWith('res')) return '0103'
+  if (location.endsWith('hex') || location.endsWith('hex16')) return '0102'
+  return null
+}
+
+// 1: true when the switch command went out to the device.
+export function SBHAppModeStart(record: FirmwareChoice, deviceId: string): boolean {
+  s.location = record.path
+  const cmd = modeSwitchCommand(record.path ?? '')
+  if (cmd === 'encrypted') {
+    void message(TEXT.encrypted)
+    return false
+  }
+  if (!cmd) {
+    void message(TEXT.unsupported)
+    return false
+  }
+  s.rescan = true
+  handleWriteOTACommand(
+    cmd,
+    deviceId,
+    SBHAPPType,
+    CommandType,
+    () => {
+      if (!s.rescan) return
+      // The page's own scan finds the device in update mode; this one only gets discovery going.
+      handleSearchDevice(
+        true,
+        () => {},
+        () => void message(TEXT.location),
+        () => void message(TEXT.adapter),
+        () => {},
+      )
+    },
+    () => void message(TEXT.write),
+  )
+  return true
+}
+
+/**
+ * The page resets the adapter and scans itself: the rescan of the mode switch, whether still
+ * waiting for its location fix or not yet asked for (a late write answer), must not follow.
+ */
+export function SBHDropRescan(): void {
+  s.rescan = false
+  handleDropPendingSearch()
+}
+
+// 2: kept, so the pages can tell the device's update-mode twin from another unit.
+export function readAppMAC(mac: string | undefined): void {
+  keepAppMAC(mac)
+}
+
+// 3
+export function SBHSelectedFile(record: FirmwareChoice, deviceId: string): void {
+  if (s.run) stopBurst(s.run)
+  s.location = record.path
+  s.run = {
+    deviceId,
+    path: record.path,
+    packetSize: 0,
+    partitions: [],
+    total: 0,
+    partitionIndex: 0,
+    packetIndex: 0,
+    flashOffset: 0,
+    phase: 'reading',
+    burst: null,
+    nextBurst: false,
+  }
+  const run = s.run
+  handleListenBLEReceiveData(SBHReceiveData)
+  handleListenBLEConnection((st: ConnectionState) => {
+    if (s.run !== run || st.connected || st.deviceId !== run.deviceId) return
+    if (run.phase === 'reading' || run.phase === 'sending') fail(run, TEXT.linkLost)
+  })
+  SBHRequestOTAStart()
+}
+
+// 4
+export function SBHRequestOTAStart(): void {
+  const run = s.run
+  if (!run) return
+  handleMTUSize(run.deviceId)
+  run.packetSize = handleGetMTUSize()
+  run.partitionIndex = 0
+  run.packetIndex = 0
+  run.partitions = []
+  readSBHFileHandle(
+    run.path,
+    (text) => {
+      if (s.run !== run || run.phase !== 'reading') return
+      const read = readSBHHex(text, run.packetSize)
+      if (!read.ok) {
+        console.debug('[sbh] file refused at line', read.line, read.reason)
+        return fail(run, TEXT.invalid)
+      }
+      run.partitions = read.partitions
+      run.total = read.partitions.reduce((n, p) => n + p.length, 0)
+      run.phase = 'sending'
+      sendPartitionCount(run)
+    },
+    () => {
+      if (s.run === run && run.phase === 'reading') fail(run, TEXT.download)
+    },
+  )
+}
+
+// 5, 6
+export function SBHListenProgress(callback: ((text: string) => void) | null): void {
+  s.onProgress = callback
+}
+
+export function SBHListenOTAComplete(callback: (() => void) | null): void {
+  s.onComplete = callback
+}
+
+function fail(run: Run, text: string): void {
+  stopBurst(run)
+  run.phase = 'failed'
+  void message(text)
+  closeBLEConnection(run.deviceId)
+}
+
+function write(run: Run, hex: string, channel: number): void {
+  handleWriteOTACommand(hex, run.deviceId, SBHOTAType, channel, undefined, (e) => {
+    if (s.run !== run || (run.phase !== 'reading' && run.phase !== 'sending')) return
+    fail(run, e.errCode === 10006 ? TEXT.linkLost : TEXT.write)
+  })
+}
+
+function sendPartitionCount(run: Run): void {
+  write(run, '01' + ToHexFormat(run.partitions.length, 2) + '00', CommandType)
+}
+
+/** The 16-byte header of a partition; undefined past the last one. */
+export function partitionHeader(partitions: SbhPartition[], index: number, flashOffset: number): string | undefined {
+  const p = partitions[index]
+  if (!p) return undefined
+  const address = parseInt(p.address, 16)
+  const target = inDirectRange(address) ? address : flashOffset
+  return (
+    '02' +
+    ToHexFormat(index, 2) +
+    reversalStr(ToHexFormat(target, 8), 8) +
+    reversalStr(ToHexFormat(address, 8), 8) +
+    reversalStr(ToHexFormat(p.length, 8), 8) +
+    reversalStr(ToHexFormat(p.checkSum, 4), 4)
+  )
+}
+
+function sendPartitionHeader(run: Run): void {
+  const header = partitionHeader(run.partitions, run.partitionIndex, run.flashOffset)
+  if (!header) {
+    void message(TEXT.partitionIndex)
+    return
+  }
+  write(run, header, CommandType)
+}
+
+/** "12.1%": two decimals at most, no trailing zeros. */
+export function progressText(sent: number, total: number): string {
+  const pct = total > 0 ? (100 * sent) / total : 100
+  return `${Math.round(pct * 100) / 100}%`
+}
+
+function report(run: Run): void {
+  let sent = 0
+  for (let i = 0; i < run.partitionIndex && i < run.partitions.length; i++) sent += run.partitions[i].length
+  const p = run.partitions[run.partitionIndex]
+  if (p) sent += run.packetIndex >= p.list.length ? p.length : run.packetIndex * run.packetSize
+  s.onProgress?.(progressText(sent, run.total))
+}
+
+function stopBurst(run: Run): void {
+  if (run.burst?.timer) clearTimeout(run.burst.timer)
+  run.burst = null
+  run.nextBurst = false
+}
+
+// One burst timer at most. Firings keep to a 20 ms grid counted from the burst's start, so a
+// late timer does not push every later packet back.
+function startBurst(run: Run, from = Date.now()): void {
+  if (run.partitionIndex >= run.partitions.length) return
+  const burst = { timer: null as ReturnType<typeof setTimeout> | null, written: 0, lastAt: from }
+  run.burst = burst
+  const schedule = () => {
+    const due = burst.lastAt + PACKET_INTERVAL_MS
+    burst.timer = setTimeout(() => fire(due), Math.max(0, due - Date.now()))
+  }
+  const fire = (due: number) => {
+    if (run.burst !== burst || s.run !== run) return
+    burst.lastAt = due
+    const p = run.partitions[run.partitionIndex]
+    if (run.packetIndex < p.list.length) {
+      write(run, p.list[run.packetIndex], DataType)
+      run.packetIndex++
+      burst.written++
+    }
+    if (run.burst !== burst) return
+    report(run)
+    if (burst.written >= PACKETS_PER_BURST || run.packetIndex >= p.list.length) {
+      run.burst = null
+      if (run.nextBurst) {
+        run.nextBurst = false
+        startBurst(run, due)
+      }
+      return
+    }
+    schedule()
+  }
+  schedule()
+}
+
+// 7
+export function SBHReceiveData(hex: string): void {
+  const run = s.run
+  if (!run || run.phase !== 'sending' || !hex) return
+  // The whole notification is one number: "81 00" is not 81.
+  const value = parseInt(hex, 16)
+  switch (value) {
+    case 0x81:
+      stopBurst(run)
+      run.partitionIndex = 0
+      run.flashOffset = 0
+      run.packetIndex = 0
+      sendPartitionHeader(run)
+      break
+    case 0x84:
+      stopBurst(run)
+      run.packetIndex = 0
+      startBurst(run)
+      break
+    case 0x87:
+      if (run.burst) run.nextBurst = true
+      else startBurst(run)
+      break
+    case 0x85: {
+      stopBurst(run)
+      const done = run.partitions[run.partitionIndex]
+      if (done && !inDirectRange(parseInt(done.address, 16))) run.flashOffset += done.length + 8
+      run.partitionIndex++
+      run.packetIndex = 0
+      sendPartitionHeader(run)
+      break
+    }
+    case 0x83:
+      stopBurst(run)
+      run.phase = 'ending'
+      write(run, '04', CommandType)
+      setTimeout(() => {
+        if (s.run !== run) return
+        run.phase = 'done'
+        handleListenBLEConnection(null)
+        s.onComplete?.()
+        closeBLEConnection(run.deviceId)
+      }, END_WAIT_MS)
+      break
+    default:
+      void message(TEXT.unknown + value)
+  }
+}
