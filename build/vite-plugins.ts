@@ -2,7 +2,7 @@
 // screen's pictures drawn inline from one sprite, and every text file precompressed.
 import type { Plugin, ResolvedConfig, Rolldown } from 'vite'
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
-import { join, relative } from 'node:path'
+import { join, relative, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { picSymbolId } from '../src/components/InlinePic/pics.ts'
 
@@ -121,7 +121,7 @@ export function precompress(): Plugin {
     name: 'kavrin:precompress',
     apply: 'build',
     configResolved(config: ResolvedConfig) {
-      outDir = join(config.root, config.build.outDir)
+      outDir = resolve(config.root, config.build.outDir)
     },
     closeBundle() {
       let count = 0
