@@ -32,6 +32,8 @@ export default defineConfig({
   },
   webServer: {
     command: `tsx server/start.ts --port ${port} --no-build`,
+    // Every run starts from the seed and leaves no file behind.
+    env: { KAVRIN_DB: ':memory:' },
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -4,26 +4,32 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { dirname, join } from 'node:path'
 import { chatRelay } from './chat/relay.ts'
 import { readSettings, type ServerSettings } from './settings.ts'
-import { createState, type Account, type State } from './state.ts'
-import { seed } from './seed.ts'
+import { isSeeded, seed } from './seed.ts'
 import { createHooks, installHooks, type ServerHooks } from './hooks.ts'
 import { ApiError, CODE_BAD_REQUEST, CODE_FAILED, CODE_LOGIN, fail } from './envelope.ts'
 import { requestOrigin, type Ctx } from './context.ts'
-import { lookupCode, sessionAccount } from './auth.ts'
+import { isMemory, openDatabase, type Db } from './db/database.ts'
+import { diskFileStore, memoryFileStore } from './db/file-store.ts'
+import { migrate } from './db/migrate.ts'
+import { MIGRATIONS } from './db/migrations/index.ts'
+import type { Account } from './domain/accounts.ts'
+import { liveCode } from './domain/codes.ts'
+import { sessionAccount } from './domain/sessions.ts'
 import { installWeb } from './web.ts'
-import accountRoutes from './routes/account.ts'
-import contentRoutes from './routes/content.ts'
-import firmwareRoutes from './routes/firmware.ts'
-import uploadRoutes from './routes/upload.ts'
-import versionRoutes, { updateDevRoutes } from './routes/update.ts'
-import pendingRoutes from './routes/pending.ts'
+import { ROUTE_FAMILIES } from './routes/index.ts'
+import { requestToken } from './routes/family.ts'
+import type { TypeBoxProvider } from './schema.ts'
+import { updateDevRoutes } from './routes/update.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The endpoint needs a valid login token; without one it answers 11001. */
     login?: boolean
+    /** The message of the failure envelope when the request does not fit the route's schema. */
+    badInput?: string
   }
   interface FastifyRequest {
     account: Account | null
@@ -32,13 +38,18 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   settings?: Partial<ServerSettings>
-  /** Fill the state with the demo data (default true). */
+  /**
+   * The database file; ":memory:" (the default) keeps everything in memory, so every test server
+   * has its own. The program (server/start.ts) passes the file of the KAVRIN_DB setting.
+   */
+  database?: string
+  /** Fill a fresh database with the demo data (default true). */
   seed?: boolean
   /** Serve the built app from this folder, with every unknown page path answered by its index.html. */
   distDir?: string
   /** Requests outside the backend's own paths go here (the Vite dev server's middlewares). */
   fallback?: (req: IncomingMessage, res: ServerResponse, next: () => void) => void
-  /** Clock in milliseconds since the epoch (tests move it). */
+  /** Clock in milliseconds since the epoch (tests move it; see server/clock.ts). */
   now?: () => number
   /** Where operator lines go (verification codes); stdout unless told. */
   log?: (line: string) => void
@@ -53,24 +64,41 @@ export interface BuildOptions {
 
 export interface Backend {
   app: FastifyInstance
-  state: State
+  /** What the domain modules are handed: tests call them with it. */
+  ctx: Ctx
+  db: Db
   settings: ServerSettings
   hooks: ServerHooks
   /** The latest live verification code sent to an account for a purpose ("1", "3", "4", "5", "6"). */
   lastCode(account: string, type: string | number): string | undefined
 }
 
+/** Opens (creating and migrating) the database and fills a fresh one with the demo data. */
+async function openState(opts: BuildOptions, now: () => number, settings: ServerSettings, log: (line: string) => void): Promise<Ctx> {
+  const path = opts.database ?? ':memory:'
+  const db = openDatabase(path)
+  try {
+    migrate(db, MIGRATIONS, now())
+    const files = isMemory(path) ? memoryFileStore() : diskFileStore(join(dirname(path), 'files'))
+    const ctx: Ctx = { settings, db, files, now, log, origin: (request) => requestOrigin(settings, request) }
+    if (opts.seed !== false && !isSeeded(ctx)) await seed(ctx)
+    return ctx
+  } catch (e) {
+    db.close()
+    throw e
+  }
+}
+
 export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
   const settings = readSettings(opts.settings)
-  const state = createState()
   const now = opts.now ?? Date.now
   const log = opts.log ?? ((line: string) => console.log(line))
-  if (opts.seed !== false) await seed(state, now())
+  const ctx = await openState(opts, now, settings, log)
 
   // forceCloseConnections: a request held by a test's "never answer" rule must not keep close() waiting.
   const app = Fastify({ logger: opts.logger ?? false, forceCloseConnections: true, bodyLimit: 1024 * 1024 })
+  app.addHook('onClose', async () => ctx.db.close())
   const hookSet = createHooks()
-  const ctx: Ctx = { settings, state, now, log, origin: (request) => requestOrigin(settings, request) }
 
   app.decorateRequest('account', null)
   // Answers of 1 KB and more go out compressed when the client accepts it (the built app's files
@@ -83,20 +111,21 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
       installHooks(api, hookSet, settings.apiPrefix, opts.record === true)
       api.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
         if (!request.routeOptions.config.login) return
-        const account = sessionAccount(ctx, request)
+        const account = sessionAccount(ctx, requestToken(ctx, request))
         if (!account) return reply.send(fail('登录已失效，请重新登录', CODE_LOGIN))
         request.account = account
       })
-      api.setErrorHandler((error: unknown, _request, reply) => {
+      api.setErrorHandler((error: unknown, request, reply) => {
         if (error instanceof ApiError) return reply.code(200).send(fail(error.message, error.code))
-        const e = error as { statusCode?: number; code?: string; message?: string }
+        const e = error as { statusCode?: number; code?: string; validation?: unknown }
         if (e.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(200).send(fail('文件过大，请重新选择', CODE_BAD_REQUEST))
+        if (e.validation) return reply.code(200).send(fail(request.routeOptions.config.badInput ?? '请求格式错误', CODE_BAD_REQUEST))
         if (e.statusCode && e.statusCode < 500) return reply.code(200).send(fail('请求格式错误', CODE_BAD_REQUEST))
         app.log.error(error)
         return reply.code(200).send(fail('服务器繁忙，请稍后再试', CODE_FAILED))
       })
-      for (const routes of [accountRoutes, contentRoutes, firmwareRoutes, uploadRoutes, versionRoutes, pendingRoutes]) {
-        await api.register(routes, { ctx })
+      for (const f of ROUTE_FAMILIES) {
+        await api.register(async (scope) => f.routes(scope.withTypeProvider<TypeBoxProvider>(), ctx))
       }
     },
     { prefix: settings.apiPrefix },
@@ -107,8 +136,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
   await installWeb(app, ctx, { distDir: opts.distDir, fallback: opts.fallback })
 
   const lastCode = (account: string, type: string | number) => {
-    const c = lookupCode(ctx, account, String(type))
+    const c = liveCode(ctx, account, String(type))
     return c && c.expiresAt > now() ? c.code : undefined
   }
-  return { app, state, settings, hooks: hookSet.hooks, lastCode }
+  return { app, ctx, db: ctx.db, settings, hooks: hookSet.hooks, lastCode }
 }

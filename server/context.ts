@@ -1,11 +1,15 @@
-// What every route module of the API is handed: settings, the in-memory state and the clock.
+// What every domain module and route family is handed: settings, the database, the file store, the
+// clock and the operator log.
 import type { FastifyRequest } from 'fastify'
 import type { ServerSettings } from './settings.ts'
-import type { State } from './state.ts'
+import type { Db } from './db/database.ts'
+import type { FileStore } from './db/file-store.ts'
 
 export interface Ctx {
   settings: ServerSettings
-  state: State
+  db: Db
+  /** Bytes of stored files; their metadata is in the database (domain/files.ts). */
+  files: FileStore
   /** Milliseconds since the epoch; tests move it. */
   now(): number
   /** Server log line for the operator (verification codes appear here). */

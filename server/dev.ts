@@ -1,8 +1,8 @@
 // Development page: the verification codes sent, since no SMS or e-mail leaves this machine.
 import type { FastifyPluginAsync } from 'fastify'
 import type { Ctx } from './context.ts'
-import { CODE_PURPOSE, lookupCode } from './auth.ts'
-import { formatTime } from './state.ts'
+import { CODE_PURPOSE, codeLog } from './domain/codes.ts'
+import { formatTime } from './time.ts'
 
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -10,14 +10,14 @@ export function escapeHtml(s: string): string {
 
 export const devRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const rows = () =>
-    [...ctx.state.codeLog].reverse().map((c) => ({
+    codeLog(ctx).map((c) => ({
       account: c.account,
       type: c.type,
       purpose: CODE_PURPOSE[c.type] ?? c.type,
       code: c.code,
       sentAt: formatTime(c.sentAt),
       expiresAt: formatTime(c.expiresAt),
-      live: lookupCode(ctx, c.account, c.type) === c && c.expiresAt > ctx.now(),
+      live: c.live,
     }))
 
   app.get('/dev/codes.json', async (_request, reply) => reply.header('cache-control', 'no-store').send(rows()))

@@ -93,9 +93,13 @@ function splitUrl(url: string): [string, string] {
   return q < 0 ? [url, ''] : [url.slice(0, q), url.slice(q + 1)]
 }
 
-/** Wire the hooks into the API scope: every API request is recorded (with `record`), then the first matching rule acts. */
+/**
+ * Wire the hooks into the API scope: every API request is recorded (with `record`), then the first
+ * matching rule acts. Both come before the schema check, so the record shows the request as it was
+ * sent (texts still texts) and a rule answers even a request the schema would refuse.
+ */
 export function installHooks(app: FastifyInstance, { hooks, take }: HookSet, prefix: string, record: boolean): void {
-  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
     const [fullPath, rawQuery] = splitUrl(request.raw.url ?? request.url)
     if (!fullPath.startsWith(prefix + '/')) return
     const path = fullPath.slice(prefix.length)
@@ -104,8 +108,8 @@ export function installHooks(app: FastifyInstance, { hooks, take }: HookSet, pre
       method: request.method,
       path,
       rawQuery,
-      query: { ...(request.query as Record<string, unknown>) },
-      body: request.body,
+      query: structuredClone(request.query as Record<string, unknown>),
+      body: structuredClone(request.body),
       headers: { ...request.headers },
     })
     const rule = take(path, pattern, request.method)

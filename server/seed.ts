@@ -1,8 +1,21 @@
 // Demo data: accounts a newcomer can log in with, and the member levels, coupons, points, addresses,
-// feedback, activities, firmware and app version behind them.
-import { hashPassword } from './auth.ts'
+// feedback, activities, firmware and app version behind them. Written once, into a fresh database,
+// in one transaction; times are counted back and on from the moment of seeding.
+import type { Ctx } from './context.ts'
+import { hashPassword } from './domain/passwords.ts'
+import { insertAccount } from './domain/accounts.ts'
+import { addAddress } from './domain/addresses.ts'
+import { insertLevel } from './domain/vip-levels.ts'
+import { insertCouponKind, insertMyCoupon } from './domain/coupons.ts'
+import { bookPoints, type PointsRecord } from './domain/points.ts'
+import { insertFeedback } from './domain/feedback.ts'
+import { insertActivity } from './domain/activities.ts'
+import { insertFirmware } from './domain/firmware.ts'
+import { storeFile } from './domain/files.ts'
+import { publishVersion } from './domain/versions.ts'
+import { setConfigValue } from './domain/app-config.ts'
 import { goodFirmware, type GoodKind } from './firmware.ts'
-import { formatTime, makeAccount, type Account, type State } from './state.ts'
+import { DAY_MS as DAY, formatTime } from './time.ts'
 
 export interface DemoAccount {
   account: string
@@ -17,8 +30,6 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
   { account: '13800000003', password: 'kavrin123', kavrinCode: '20240003', note: '注销中的账户（可还原）' },
 ]
 
-const DAY = 24 * 3600_000
-
 // Hashing is slow by design; tests build many servers, so each demo password is hashed once.
 const hashCache = new Map<string, Promise<string>>()
 function demoHash(password: string): Promise<string> {
@@ -27,8 +38,13 @@ function demoHash(password: string): Promise<string> {
   return h
 }
 
-function account(partial: Partial<Account> & Pick<Account, 'userId' | 'kavrinCode' | 'nickname'>, hash: string, now: number): Account {
-  return makeAccount({ passwordHash: hash, createTime: formatTime(now - 200 * DAY), ...partial })
+// The firmware files are the same bytes on every start; tests build many servers, so each is made once.
+const hexCache = new Map<string, Buffer>()
+function firmwareFile(kind: GoodKind, seedValue: number): Buffer {
+  const key = `${kind}:${seedValue}`
+  let f = hexCache.get(key)
+  if (!f) hexCache.set(key, (f = Buffer.from(goodFirmware(kind, seedValue))))
+  return f
 }
 
 /**
@@ -48,110 +64,103 @@ const FIRMWARE: Array<[string, string, number, GoodKind, string]> = [
   ['ZEPQ_2304', '2.1.1', 10, 'mixed-ranges', '更新提示音资源'],
 ]
 
-export async function seed(state: State, now: number): Promise<void> {
+/** Whether the database holds the demo data already. */
+export function isSeeded(ctx: Ctx): boolean {
+  return ctx.db.get("SELECT 1 FROM meta WHERE key = 'seeded_at'") !== undefined
+}
+
+export async function seed(ctx: Ctx): Promise<void> {
   const hash = await demoHash('kavrin123')
-  const [a1, a2, a3] = DEMO_ACCOUNTS
-  const accounts = [
-    account(
-      {
-        userId: 10001, phone: a1.account, kavrinCode: a1.kavrinCode, nickname: '小林', truename: '林晓',
-        level: 3, vipEndTime: formatTime(now + 180 * DAY).slice(0, 10),
-      },
-      hash, now,
-    ),
-    account({ userId: 10002, email: a2.account, kavrinCode: a2.kavrinCode, nickname: '阿远', level: 1 }, hash, now),
-    account(
-      { userId: 10003, phone: a3.account, kavrinCode: a3.kavrinCode, nickname: '旧账户', level: 0, status: 2, isPushInfo: false },
-      hash, now,
-    ),
-  ]
-  for (const a of accounts) state.accounts.set(a.userId, a)
-  state.nextId.user = 10004
+  const now = ctx.now()
+  const t = (ms: number) => formatTime(now + ms)
+  ctx.db.tx(() => {
+    const [a1, a2, a3] = DEMO_ACCOUNTS
+    const created = t(-200 * DAY)
+    insertAccount(ctx, {
+      userId: 10001, phone: a1.account, kavrinCode: a1.kavrinCode, nickname: '小林', truename: '林晓',
+      level: 3, vipEndTime: t(180 * DAY).slice(0, 10), passwordHash: hash, createTime: created,
+    })
+    insertAccount(ctx, { userId: 10002, email: a2.account, kavrinCode: a2.kavrinCode, nickname: '阿远', level: 1, passwordHash: hash, createTime: created })
+    insertAccount(ctx, {
+      userId: 10003, phone: a3.account, kavrinCode: a3.kavrinCode, nickname: '旧账户', level: 0, status: 2, isPushInfo: false,
+      passwordHash: hash, createTime: created,
+    })
 
-  state.vipLevels = [1, 2, 3].map((level) => ({
-    vipId: level,
-    level,
-    name: ['普通会员', '白银会员', '黄金会员'][level - 1],
-    logo: `/assets/vip/level-${level}.svg`,
-    userLogo: `/assets/vip/card-${level}.svg`,
-    money: [0, 99, 288][level - 1],
-    productMult: [1, 1.5, 2][level - 1],
-    isProductMult: level >= 2,
-    validity: level === 1 ? 0 : 365,
-    protectMoney: [0, 50, 100][level - 1],
-    protectDay: [0, 7, 15][level - 1],
-    isUpAward: true,
-    upAwardIntegral: [100, 300, 500][level - 1],
-    isPerpetualIntegral: level === 3,
-    isExclusiveProduct: level === 3,
-    isPriorityService: level >= 2,
-    discount: [100, 95, 88][level - 1],
-    isDiscount: level >= 2,
-    rightsValues: '',
-    remark: [
-      '注册即成为普通会员，永久有效。购物可获得积分，积分可在积分商城兑换周边商品。',
-      '白银会员享受1.5倍积分、客服优先接入和95折会员价，有效期一年。',
-      '黄金会员享受双倍积分、专属周边商品、客服优先接入和88折会员价，积分永久有效，有效期一年。',
-    ][level - 1],
-  }))
+    for (const level of [1, 2, 3]) {
+      const i = level - 1
+      insertLevel(ctx, {
+        vipId: level,
+        level,
+        name: ['普通会员', '白银会员', '黄金会员'][i],
+        logo: `/assets/vip/level-${level}.svg`,
+        userLogo: `/assets/vip/card-${level}.svg`,
+        moneyFen: [0, 9900, 28800][i],
+        productMultPercent: [100, 150, 200][i],
+        isProductMult: level >= 2,
+        validityDays: level === 1 ? 0 : 365,
+        protectMoneyFen: [0, 5000, 10000][i],
+        protectDays: [0, 7, 15][i],
+        isUpAward: true,
+        upAwardIntegral: [100, 300, 500][i],
+        isPerpetualIntegral: level === 3,
+        isExclusiveProduct: level === 3,
+        isPriorityService: level >= 2,
+        discountPercent: [100, 95, 88][i],
+        isDiscount: level >= 2,
+        rightsValues: '',
+        remark: [
+          '注册即成为普通会员，永久有效。购物可获得积分，积分可在积分商城兑换周边商品。',
+          '白银会员享受1.5倍积分、客服优先接入和95折会员价，有效期一年。',
+          '黄金会员享受双倍积分、专属周边商品、客服优先接入和88折会员价，积分永久有效，有效期一年。',
+        ][i],
+      })
+    }
 
-  const fixedEnd = formatTime(now + 90 * DAY)
-  state.couponKinds = [
-    { couponId: 1, couponTitle: '全场满199减20', saleType: 1, money: 20, fullMoney: 199, discount: 0, disMoney: null, dayTime: 30, endTime: '', category: 3 },
-    { couponId: 2, couponTitle: '商城8.5折券', saleType: 2, money: 0, fullMoney: 0, discount: 85, disMoney: 50, dayTime: 0, endTime: fixedEnd, category: 0 },
-    { couponId: 3, couponTitle: '周边满99减10', saleType: 1, money: 10, fullMoney: 99, discount: 0, disMoney: null, dayTime: 7, endTime: '', category: 1 },
-    { couponId: 4, couponTitle: '指定商品9.2折', saleType: 2, money: 0, fullMoney: 0, discount: 92, disMoney: null, dayTime: 15, endTime: '', category: 2 },
-  ]
-  state.myCoupons = [
-    { myCouponId: 1, userId: 10001, couponId: 1, claimedAt: formatTime(now - 3 * DAY), endTime: formatTime(now + 27 * DAY), usedAt: '' },
-    { myCouponId: 2, userId: 10001, couponId: 3, claimedAt: formatTime(now - 20 * DAY), endTime: formatTime(now - 13 * DAY + DAY), usedAt: formatTime(now - 15 * DAY) },
-    { myCouponId: 3, userId: 10001, couponId: 4, claimedAt: formatTime(now - 40 * DAY), endTime: formatTime(now - 25 * DAY), usedAt: '' },
-  ]
-  state.nextId.myCoupon = 4
+    const kind = { moneyFen: 0, fullMoneyFen: 0, discountPercent: 0, disMoneyFen: null, dayTime: 0, endTime: '' }
+    insertCouponKind(ctx, { ...kind, couponId: 1, couponTitle: '全场满199减20', saleType: 1, moneyFen: 2000, fullMoneyFen: 19900, dayTime: 30, category: 3 })
+    insertCouponKind(ctx, { ...kind, couponId: 2, couponTitle: '商城8.5折券', saleType: 2, discountPercent: 85, disMoneyFen: 5000, endTime: t(90 * DAY), category: 0 })
+    insertCouponKind(ctx, { ...kind, couponId: 3, couponTitle: '周边满99减10', saleType: 1, moneyFen: 1000, fullMoneyFen: 9900, dayTime: 7, category: 1 })
+    insertCouponKind(ctx, { ...kind, couponId: 4, couponTitle: '指定商品9.2折', saleType: 2, discountPercent: 92, dayTime: 15, category: 2 })
+    insertMyCoupon(ctx, { userId: 10001, couponId: 1, claimedAt: t(-3 * DAY), endTime: t(27 * DAY), usedAt: '' })
+    insertMyCoupon(ctx, { userId: 10001, couponId: 3, claimedAt: t(-20 * DAY), endTime: t(-12 * DAY), usedAt: t(-15 * DAY) })
+    insertMyCoupon(ctx, { userId: 10001, couponId: 4, claimedAt: t(-40 * DAY), endTime: t(-25 * DAY), usedAt: '' })
 
-  // Points of the first account: a sign-in streak, rewards and two purchases; the balance is their sum.
-  const p = state.points
-  p.push({ userId: 10001, orderNo: '', source: 4, createTime: formatTime(now - 150 * DAY), integral: 200, type: 0 })
-  p.push({ userId: 10001, orderNo: '', source: 8, createTime: formatTime(now - 120 * DAY), integral: 500, type: 0 })
-  p.push({ userId: 10001, orderNo: 'KV202507180001', source: 2, createTime: formatTime(now - 100 * DAY), integral: 129, type: 0 })
-  for (let d = 24; d >= 1; d--) {
-    p.push({ userId: 10001, orderNo: '', source: 6, createTime: formatTime(now - d * DAY), integral: 5, type: 0 })
-  }
-  p.push({ userId: 10001, orderNo: 'KV202508020007', source: 1, createTime: formatTime(now - 80 * DAY), integral: 300, type: 1 })
-  p.push({ userId: 10001, orderNo: '', source: 0, createTime: formatTime(now - 30 * DAY), integral: 50, type: 1 })
-  p.push({ userId: 10002, orderNo: '', source: 7, createTime: formatTime(now - 10 * DAY), integral: 100, type: 0 })
-  for (const a of accounts) {
-    a.integral = p.filter((r) => r.userId === a.userId).reduce((s, r) => s + (r.type === 0 ? r.integral : -r.integral), 0)
-  }
+    // Points of the first account: a sign-in streak, rewards and two purchases; the balance follows the ledger.
+    const earn = (daysAgo: number, source: number, integral: number, orderNo = ''): PointsRecord => ({ orderNo, source, createTime: t(-daysAgo * DAY), integral, type: 0 })
+    const spend = (daysAgo: number, source: number, integral: number, orderNo = ''): PointsRecord => ({ ...earn(daysAgo, source, integral, orderNo), type: 1 })
+    const ledger = [earn(150, 4, 200), earn(120, 8, 500), earn(100, 2, 129, 'KV202507180001')]
+    for (let d = 24; d >= 1; d--) ledger.push(earn(d, 6, 5))
+    ledger.push(spend(80, 1, 300, 'KV202508020007'), spend(30, 0, 50))
+    for (const r of ledger) bookPoints(ctx, 10001, r)
+    bookPoints(ctx, 10002, earn(10, 7, 100))
 
-  state.addresses = [
-    { addressId: 1, userId: 10001, truename: '林晓', phone: '13800000001', province: '广东省', city: '深圳市', country: '南山区', detailAddress: '科技园南区高新南七道18号', area: '广东省深圳市南山区', defaultAddress: true },
-    { addressId: 2, userId: 10001, truename: '林晓', phone: '13800000001', province: '上海市', city: '上海市', country: '徐汇区', detailAddress: '漕溪北路88号12楼', area: '上海市上海市徐汇区', defaultAddress: false },
-  ]
-  state.nextId.address = 3
+    const home = { truename: '林晓', phone: '13800000001' }
+    addAddress(ctx, 10001, { ...home, province: '广东省', city: '深圳市', country: '南山区', detailAddress: '科技园南区高新南七道18号', defaultAddress: true })
+    addAddress(ctx, 10001, { ...home, province: '上海市', city: '上海市', country: '徐汇区', detailAddress: '漕溪北路88号12楼', defaultAddress: false })
 
-  state.proposals = [
-    { proposalId: 1, userId: 10001, proposal: '希望增加定时关机功能。', images: '', createTime: formatTime(now - 12 * DAY) },
-  ]
-  state.nextId.proposal = 2
+    insertFeedback(ctx, 10001, { proposal: '希望增加定时关机功能。', images: '', createTime: t(-12 * DAY) })
 
-  state.activities = [
-    { activityId: 1, title: '新品上市 首发优惠', logo: '/assets/activity/activity-1.svg', startTime: formatTime(now - 5 * DAY), endTime: formatTime(now + 25 * DAY), sort: 1, status: 1,
-      detail: '<p>新品首发期间，下单即赠专属收纳袋一个。</p><p><img src="/assets/activity/activity-1.svg"></p><p>活动商品以商城页面为准。</p>' },
-    { activityId: 2, title: '会员日 双倍积分', logo: '/assets/activity/activity-2.svg', startTime: formatTime(now - 2 * DAY), endTime: formatTime(now + 5 * DAY), sort: 2, status: 1,
-      detail: '<p>每月18日会员日，商城购物积分翻倍。</p><p>积分可在积分商城兑换周边商品。</p>' },
-    { activityId: 3, title: '老用户回馈 满减券免费领', logo: '/assets/activity/activity-3.svg', startTime: formatTime(now - 40 * DAY), endTime: formatTime(now - 10 * DAY), sort: 3, status: 2,
-      detail: '<p>活动已结束，感谢参与。</p>' },
-  ]
+    insertActivity(ctx, {
+      activityId: 1, title: '新品上市 首发优惠', logo: '/assets/activity/activity-1.svg', startTime: t(-5 * DAY), endTime: t(25 * DAY), sort: 1, status: 1,
+      detail: '<p>新品首发期间，下单即赠专属收纳袋一个。</p><p><img src="/assets/activity/activity-1.svg"></p><p>活动商品以商城页面为准。</p>',
+    })
+    insertActivity(ctx, {
+      activityId: 2, title: '会员日 双倍积分', logo: '/assets/activity/activity-2.svg', startTime: t(-2 * DAY), endTime: t(5 * DAY), sort: 2, status: 1,
+      detail: '<p>每月18日会员日，商城购物积分翻倍。</p><p>积分可在积分商城兑换周边商品。</p>',
+    })
+    insertActivity(ctx, {
+      activityId: 3, title: '老用户回馈 满减券免费领', logo: '/assets/activity/activity-3.svg', startTime: t(-40 * DAY), endTime: t(-10 * DAY), sort: 3, status: 2,
+      detail: '<p>活动已结束，感谢参与。</p>',
+    })
 
-  FIRMWARE.forEach(([equipmentCode, version, daysAgo, kind, log], i) => {
-    const fileName = `firmware/${equipmentCode}_V${version}.hex`
-    state.files.set(fileName, { contentType: 'application/octet-stream', bytes: Buffer.from(goodFirmware(kind, 0x2311 + i * 7919)) })
-    state.firmware.push({ otaId: i + 1, equipmentCode, title: `${equipmentCode} V${version}`, fileName, createTime: formatTime(now - daysAgo * DAY), log })
+    FIRMWARE.forEach(([equipmentCode, version, daysAgo, kind, log], i) => {
+      const fileName = `firmware/${equipmentCode}_V${version}.hex`
+      storeFile(ctx, { name: fileName, kind: 'firmware', contentType: 'application/octet-stream', bytes: firmwareFile(kind, 0x2311 + i * 7919) })
+      insertFirmware(ctx, { equipmentCode, title: `${equipmentCode} V${version}`, fileName, createTime: t(-daysAgo * DAY), log })
+    })
+
+    publishVersion(ctx, { versionNo: '1.0.0', intro: '首个版本', modify: false, url: '', createTime: t(-60 * DAY) })
+    setConfigValue(ctx, 'serviceHours', '周一至周日 09:00-21:00')
+    ctx.db.run("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)", [String(now)])
   })
-  // Newest first, as the lists show them.
-  state.firmware.sort((x, y) => y.createTime.localeCompare(x.createTime))
-
-  state.versions = [{ versionNo: '1.0.0', intro: '首个版本', modify: false, url: '', createTime: formatTime(now - 60 * DAY) }]
-  state.serviceHours = '周一至周日 09:00-21:00'
 }

@@ -1,5 +1,7 @@
 // Settings of the stand-in backend. Every secret-like value lives here, read from KAVRIN_* variables
 // with defaults that suit the demo on this machine.
+import { join, resolve } from 'node:path'
+
 function env(name: string, fallback: string): string {
   const v = process.env[name]
   return typeof v === 'string' && v !== '' ? v : fallback
@@ -42,4 +44,14 @@ export function readSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     publicUrl: env('KAVRIN_PUBLIC_URL', ''),
     ...overrides,
   }
+}
+
+/**
+ * The program's database file: KAVRIN_DB (":memory:" keeps nothing), by default data/kavrin.db in
+ * the project folder, with the bytes of stored files in files/ beside it.
+ */
+export function databaseSetting(projectRoot: string): string {
+  const v = env('KAVRIN_DB', '')
+  if (v === ':memory:') return v
+  return resolve(projectRoot, v || join('data', 'kavrin.db'))
 }

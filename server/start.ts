@@ -3,12 +3,16 @@
 //   --host H     listen on H (default 127.0.0.1; 0.0.0.0 to reach it from a phone on the LAN)
 //   --no-build   serve dist/ as it is, never run the build first
 //   --dev        run Vite in middleware mode (hot reload) instead of serving dist/
-import { existsSync, readdirSync, statSync } from 'node:fs'
+//   --reset-data start from a fresh seed: the database file and its stored files are removed first
+// The data live in the file of the KAVRIN_DB setting (data/kavrin.db unless told).
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { createServer as createNetServer, type AddressInfo } from 'node:net'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer, type BuildOptions } from './app.ts'
 import { DEMO_ACCOUNTS } from './seed.ts'
+import { databaseSetting } from './settings.ts'
+import { SchemaTooNewError } from './db/migrate.ts'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const DIST = join(ROOT, 'dist')
@@ -21,10 +25,11 @@ interface Args {
   host: string
   build: boolean
   dev: boolean
+  resetData: boolean
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { port: 5173, host: '127.0.0.1', build: true, dev: false }
+  const args: Args = { port: 5173, host: '127.0.0.1', build: true, dev: false, resetData: false }
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]
     if (a === '--port') args.port = Number(argv[++i])
@@ -33,7 +38,8 @@ function parseArgs(argv: string[]): Args {
     else if (a.startsWith('--host=')) args.host = a.slice(7)
     else if (a === '--no-build') args.build = false
     else if (a === '--dev') args.dev = true
-    else throw new StartError(`unknown option ${a} (known: --port N, --host H, --no-build, --dev)`)
+    else if (a === '--reset-data') args.resetData = true
+    else throw new StartError(`unknown option ${a} (known: --port N, --host H, --no-build, --dev, --reset-data)`)
   }
   if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535) throw new StartError('--port needs a number 0-65535')
   return args
@@ -67,9 +73,17 @@ function freePort(): Promise<number> {
   })
 }
 
+/** Removes a database file with its write-ahead log and the stored files beside it. */
+function removeData(file: string): void {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true })
+  rmSync(join(dirname(file), 'files'), { recursive: true, force: true })
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2))
-  const opts: BuildOptions = {}
+  const database = databaseSetting(ROOT)
+  if (args.resetData && database !== ':memory:') removeData(database)
+  const opts: BuildOptions = { database }
   if (args.dev) {
     const { createServer } = await import('vite')
     // Hot reload gets a socket port of its own: the backend's upgrade handling owns ours.
@@ -81,12 +95,19 @@ async function main(): Promise<void> {
       const { build } = await import('vite')
       await build({ root: ROOT, logLevel: 'warn' })
     }
-    if (!existsSync(join(DIST, 'index.html'))) {
-      console.warn('dist/index.html is missing: the API runs, the app pages do not (run `npx vite build`).')
-    }
     opts.distDir = DIST
   }
-  const backend = await buildServer(opts)
+  let backend
+  try {
+    backend = await buildServer(opts)
+  } catch (e) {
+    if (!(e instanceof SchemaTooNewError)) throw e
+    console.error(e.message)
+    process.exit(1)
+  }
+  if (opts.distDir && !existsSync(join(DIST, 'index.html'))) {
+    console.warn('dist/index.html is missing: the API runs, the app pages do not (run `npx vite build`).')
+  }
   let address: string
   try {
     address = await backend.app.listen({ port: args.port, host: args.host })
@@ -99,6 +120,7 @@ async function main(): Promise<void> {
   }
   const shown = address.replace('0.0.0.0', 'localhost')
   console.log(`\nKavrin is running at ${shown}/  (API ${shown}${backend.settings.apiPrefix}, verification codes ${shown}/dev/codes)`)
+  console.log(`Data: ${database === ':memory:' ? 'in memory only (KAVRIN_DB=:memory:)' : database}${args.resetData ? ' (fresh seed)' : ''}`)
   console.log('Demo accounts (account / password / iKavrin ID):')
   for (const a of DEMO_ACCOUNTS) console.log(`  ${a.account.padEnd(22)} ${a.password.padEnd(12)} ${a.kavrinCode}  ${a.note}`)
   const stop = () => {

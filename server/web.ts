@@ -10,6 +10,7 @@ import type { Ctx } from './context.ts'
 import { agreementRoutes } from './agreements.ts'
 import { devRoutes } from './dev.ts'
 import { CODE_NOT_FOUND, fail } from './envelope.ts'
+import { readFile } from './domain/files.ts'
 
 // Under a browser-like test environment the module address is not a file address; the tests run
 // from the project root.
@@ -47,7 +48,7 @@ export async function installWeb(app: FastifyInstance, ctx: Ctx, opts: WebOption
 
   app.get('/files/*', async (request, reply) => {
     const name = (request.params as { '*': string })['*']
-    const file = ctx.state.files.get(name)
+    const file = readFile(ctx, name)
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
     return reply
       .header('x-content-type-options', 'nosniff')

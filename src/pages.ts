@@ -7,33 +7,12 @@
 // scrollIndicator, bounce, popGesture (iOS swipe-back), videoFullScreen, background (native bar).
 
 import type { PageRecord } from '@/platform/router'
-import { NETWORK_TIMEOUT } from '@/config'
 
 type Flags = Omit<PageRecord, 'path' | 'title' | 'component'>
 
 function page(path: string, title: string, flags: Flags, component: PageRecord['component']): PageRecord {
   return { path, title, ...flags, component }
 }
-
-export const APP_NAME = 'Kavrin'
-export const ENTRY_PAGE = 'pages/tabBar/control/control'
-
-/** Network time-out, in ms, of requests, socket connections, uploads and downloads. */
-export const NETWORK_TIMEOUTS = {
-  request: NETWORK_TIMEOUT,
-  connectSocket: NETWORK_TIMEOUT,
-  uploadFile: NETWORK_TIMEOUT,
-  downloadFile: NETWORK_TIMEOUT,
-} as const
-
-/** The order of the tab pages on the tab bar. */
-export const TAB_ORDER = [
-  'pages/tabBar/shopping/shopping',
-  'pages/tabBar/video/video',
-  'pages/tabBar/control/control',
-  'pages/tabBar/serve/serve',
-  'pages/tabBar/user/user',
-] as const
 
 export const pages: readonly PageRecord[] = [
   page('pages/tabBar/control/control', '', { tab: true, quit: true, ownBar: true }, () => import('./pages/tabBar/control/control.vue')),

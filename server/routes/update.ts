@@ -1,13 +1,15 @@
 // App versions and the Android packages they point at. The backend alone decides whether the
 // version a phone reports is current and whether the update is forced, from the versions it has
-// published (`state.versions`). The dev switch publishes a newer version, optional or forced,
+// published (domain/versions.ts). The dev switch publishes a newer version, optional or forced,
 // and picks what its package is, so the demo and the tests can walk every road of the check.
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Readable } from 'node:stream'
 import type { Ctx } from '../context.ts'
-import type { AppVersion, State } from '../state.ts'
 import { ok, refuse } from '../envelope.ts'
-import { fields, text } from '../input.ts'
+import { Text, Type, texts } from '../schema.ts'
+import { formatTime } from '../time.ts'
+import { latestVersion, listVersions, publishVersion, updateFor, withdrawVersions } from '../domain/versions.ts'
+import { family } from './family.ts'
 
 export type UpdateMode = 'none' | 'optional' | 'forced'
 /** What the published package is: ours, signed by someone else, carrying another app's name,
@@ -52,17 +54,6 @@ const PACKAGE_FILE = /^kavrin-(\d{1,6}(?:\.\d{1,6}){0,3})\.apk$/
 
 const MODES: readonly UpdateMode[] = ['none', 'optional', 'forced']
 const KINDS: readonly PackageKind[] = ['good', 'foreign', 'renamed', 'missing']
-
-/** Compares dotted version numbers ("1.10.0" > "1.9.2"); parts that are not numbers count as 0. */
-export function compareVersions(a: string, b: string): number {
-  const pa = a.split('.').map((x) => Number.parseInt(x, 10) || 0)
-  const pb = b.split('.').map((x) => Number.parseInt(x, 10) || 0)
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
-    if (d) return Math.sign(d)
-  }
-  return 0
-}
 
 function isVersion(v: string): boolean {
   return /^\d{1,6}(\.\d{1,6}){0,3}$/.test(v)
@@ -110,31 +101,29 @@ function switchDefaults(): PackageSwitch {
   return { pkg: 'good', chunked: false, chunkDelayMs: Number(env('KAVRIN_UPDATE_CHUNK_DELAY_MS', '60')) }
 }
 
-const controls = new WeakMap<State, UpdateControl>()
+const controls = new WeakMap<Ctx, UpdateControl>()
 
-/** The update switch of one backend (tests: `updateControl(backend.state)`). */
-export function updateControl(state: State, apiPrefix = '/api'): UpdateControl {
-  const known = controls.get(state)
+/** The update switch of one backend (tests: `updateControl(backend.ctx)`). */
+export function updateControl(ctx: Ctx): UpdateControl {
+  const known = controls.get(ctx)
   if (known) return known
   let sw = switchDefaults()
   // Records the switch published carry the address of our own package route.
-  const ours = (v: AppVersion) => v.url.startsWith(apiPrefix + PACKAGE_PATH)
-  const withdraw = () => {
-    state.versions = state.versions.filter((v) => !ours(v))
-  }
-  const latest = () => [...state.versions].sort((x, y) => compareVersions(y.versionNo, x.versionNo))[0] ?? null
+  const ours = ctx.settings.apiPrefix + PACKAGE_PATH
   const control: UpdateControl = {
     publish(mode, version = DEFAULT_NEW_VERSION) {
       if (!MODES.includes(mode)) throw new Error(`mode must be one of ${MODES.join(', ')}`)
       if (!isVersion(version)) throw new Error('version must be dotted numbers')
-      withdraw()
-      if (mode === 'none') return
-      state.versions.push({
-        versionNo: version,
-        intro: '性能优化与问题修复',
-        modify: mode === 'forced',
-        url: `${apiPrefix}${PACKAGE_PATH}kavrin-${version}.apk`,
-        createTime: new Date().toISOString().slice(0, 19).replace('T', ' '),
+      ctx.db.tx(() => {
+        withdrawVersions(ctx, ours)
+        if (mode === 'none') return
+        publishVersion(ctx, {
+          versionNo: version,
+          intro: '性能优化与问题修复',
+          modify: mode === 'forced',
+          url: `${ours}kavrin-${version}.apk`,
+          createTime: formatTime(ctx.now()),
+        })
       })
     },
     set(patch) {
@@ -142,42 +131,40 @@ export function updateControl(state: State, apiPrefix = '/api'): UpdateControl {
       return { ...sw }
     },
     state() {
-      const top = latest()
-      const published = top && ours(top) ? top : null
+      const top = latestVersion(ctx)
+      const published = top && top.url.startsWith(ours) ? top : null
       return { ...sw, mode: published ? (published.modify ? 'forced' : 'optional') : 'none', latest: top?.versionNo ?? null }
     },
     reset() {
-      withdraw()
+      withdrawVersions(ctx, ours)
       sw = switchDefaults()
     },
   }
-  controls.set(state, control)
+  controls.set(ctx, control)
   return control
 }
 
 /** Inside the API prefix: "/version/get" and the package files it points at. */
-const updateRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (api, { ctx }) => {
-  const control = updateControl(ctx.state, ctx.settings.apiPrefix)
+export default family('update', (api, ctx) => {
+  const control = updateControl(ctx)
   const startMode = env('KAVRIN_UPDATE_MODE', 'none') as UpdateMode
   if (startMode !== 'none' && MODES.includes(startMode)) control.publish(startMode)
 
-  api.get('/version/get', async (request) => {
-    const installed = text(fields(request.query).versionNo).trim()
+  api.get('/version/get', { schema: { querystring: texts(['versionNo'], 100) } }, async (request) => {
+    const installed = (request.query.versionNo ?? '').trim()
     if (!installed) refuse('缺少版本号')
-    const latest = [...ctx.state.versions].sort((x, y) => compareVersions(y.versionNo, x.versionNo))[0]
-    if (!latest) return ok(null)
-    const news = compareVersions(installed, latest.versionNo) >= 0
-    // Forced when any version newer than the installed one says so.
-    const modify = !news && ctx.state.versions.some((v) => v.modify && compareVersions(v.versionNo, installed) > 0)
+    const answer = updateFor(ctx, installed)
+    if (!answer) return ok(null)
+    const { latest, news, modify } = answer
     // A package on this backend is handed out with the origin the phone reached us at.
     const url = news ? '' : latest.url.startsWith('/') ? ctx.origin(request) + latest.url : latest.url
     return ok({ versionNo: latest.versionNo, intro: latest.intro, modify, news, url, createTime: latest.createTime })
   })
 
-  api.get(`${PACKAGE_PATH}:file`, async (request: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
+  api.get(`${PACKAGE_PATH}:file`, { schema: { params: Type.Object({ file: Text(200) }) } }, async (request, reply) => {
     const sw = control.state()
     const m = PACKAGE_FILE.exec(request.params.file)
-    const published = m && ctx.state.versions.some((v) => v.versionNo === m[1] && v.url.endsWith(PACKAGE_PATH + request.params.file))
+    const published = m && listVersions(ctx).some((v) => v.versionNo === m[1] && v.url.endsWith(PACKAGE_PATH + request.params.file))
     const file = published ? packageFor(sw.pkg, m[1]) : null
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
     reply.type('application/vnd.android.package-archive')
@@ -188,8 +175,7 @@ const updateRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (api, { ctx }) => {
     }
     return reply.send(file)
   })
-}
-export default updateRoutes
+})
 
 function readSwitch(q: Record<string, unknown>): { mode?: UpdateMode; version?: string; patch: Partial<PackageSwitch> } | string {
   const out: { mode?: UpdateMode; version?: string; patch: Partial<PackageSwitch> } = { patch: {} }
@@ -217,9 +203,10 @@ function readSwitch(q: Record<string, unknown>): { mode?: UpdateMode; version?: 
 /** At the root: the development switch "/dev/update?mode=none|optional|forced" (with `version`,
  *  `pkg`, `chunked`, `delay`, or `reset`); it answers the switch's state. */
 export async function updateDevRoutes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
-  const control = updateControl(opts.ctx.state, opts.ctx.settings.apiPrefix)
+  const control = updateControl(opts.ctx)
+  const record = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {})
   const handle = async (request: FastifyRequest, reply: FastifyReply) => {
-    const q = { ...fields(request.query), ...fields(request.body) }
+    const q = { ...record(request.query), ...record(request.body) }
     if (q.reset !== undefined) {
       control.reset()
       return control.state()

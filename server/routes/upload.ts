@@ -1,10 +1,11 @@
 // Uploads of pictures and videos (multipart, field "file"). They carry no login header, so what
 // arrives is checked by its content, stored under a name of our own and served from /files/.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { randomBytes } from 'node:crypto'
-import type { Ctx } from '../context.ts'
+// The multipart body is read by the handler itself, so these two routes have no body schema.
+import type { FastifyRequest } from 'fastify'
 import { ok, refuse } from '../envelope.ts'
 import { videoPoster } from '../png.ts'
+import { newUploadName, storeFile } from '../domain/files.ts'
+import { family } from './family.ts'
 
 interface Kind {
   ext: string
@@ -34,10 +35,10 @@ async function receive(request: FastifyRequest): Promise<Buffer> {
   return bytes
 }
 
-const uploadRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (api, { ctx }) => {
-  const store = (bytes: Buffer, kind: Kind, request: FastifyRequest) => {
-    const name = `uploads/${randomBytes(12).toString('hex')}.${kind.ext}`
-    ctx.state.files.set(name, { contentType: kind.type, bytes })
+export default family('upload', (api, ctx) => {
+  const keep = (bytes: Buffer, kind: Kind, request: FastifyRequest) => {
+    const name = newUploadName(kind.ext)
+    storeFile(ctx, { name, kind: 'upload', contentType: kind.type, bytes })
     return { name, url: `${ctx.origin(request)}/files/${name}` }
   }
 
@@ -45,18 +46,20 @@ const uploadRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (api, { ctx }) => {
     const bytes = await receive(request)
     const kind = sniff(bytes)
     if (!kind?.type.startsWith('image/')) refuse('仅支持上传 JPG、PNG、GIF、WEBP、BMP 图片')
-    return ok(store(bytes, kind, request).url, '上传成功')
+    return ok(keep(bytes, kind, request).url, '上传成功')
   })
 
   api.post('/upload/video', async (request) => {
     const bytes = await receive(request)
     const kind = sniff(bytes)
     if (!kind?.type.startsWith('video/')) refuse('仅支持上传 MP4、MOV、WEBM、AVI 视频')
-    const video = store(bytes, kind, request)
-    const posterName = video.name.replace(/\.\w+$/, '-poster.png')
-    ctx.state.files.set(posterName, { contentType: 'image/png', bytes: videoPoster() })
+    // The video and its poster land together or not at all.
+    const { video, posterName } = ctx.db.tx(() => {
+      const video = keep(bytes, kind, request)
+      const posterName = video.name.replace(/\.\w+$/, '-poster.png')
+      storeFile(ctx, { name: posterName, kind: 'poster', contentType: 'image/png', bytes: videoPoster() })
+      return { video, posterName }
+    })
     return ok({ url: video.url, logo: `${ctx.origin(request)}/files/${posterName}` }, '上传成功')
   })
-}
-
-export default uploadRoutes
+})

@@ -10,8 +10,8 @@ const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 const EMAIL_PATTERN =
   /^[A-Za-z0-9_%+-]+(?:\.[A-Za-z0-9_%+-]+)*@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*\.[A-Za-z]{2,}$/
 
-export const isMobileNumber = (value: string): boolean => MOBILE_PATTERN.test(value)
-export const isEmailAddress = (value: string): boolean => EMAIL_PATTERN.test(value)
+const isMobileNumber = (value: string): boolean => MOBILE_PATTERN.test(value)
+const isEmailAddress = (value: string): boolean => EMAIL_PATTERN.test(value)
 /** An account is a mainland mobile number or an e-mail address, exactly as typed. */
 export const isAccount = (value: string): boolean => isMobileNumber(value) || isEmailAddress(value)
 export const isPassword = (value: string): boolean => PASSWORD_PATTERN.test(value)

@@ -1,4 +1,6 @@
-// The login state in storage: written only by the login page.
+// The login state in storage, and its one owner: the login page saves it, everything else asks
+// here (the HTTP client, the route guard, the shared page members, partner control) instead of
+// reading the keys itself.
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 
 /** `data` of a successful login reply. */
@@ -37,7 +39,7 @@ export function saveLoginState(data: LoginReply, account: string): void {
   setStorageSync('lockStatus', true)
 }
 
-export function saveUserRecord(record: UserRecord): void {
+function saveUserRecord(record: UserRecord): void {
   setStorageSync('nickname', record.nickname)
   setStorageSync('userInfo', record)
   setStorageSync('kavrinCode', record.kavrinCode)
@@ -66,12 +68,23 @@ export function hasLoginToken(): boolean {
   return readToken() !== null
 }
 
+/** The stored `isLogin` flag, which the pages and the app lock go by (the guard goes by the token). */
+export function isLoggedIn(): boolean {
+  return Boolean(getStorageSync('isLogin'))
+}
+
+/** The stored user record of "/user/get"; null when there is none. */
+export function readUserRecord(): UserRecord | null {
+  const record = getStorageSync('userInfo')
+  return record !== null && typeof record === 'object' && !Array.isArray(record) ? (record as UserRecord) : null
+}
+
 /**
  * Ends the login on this phone, as logout does: the token keys go and `isLogin` turns false; the
  * account, its ID and the user record stay for the next login.
  */
 export function endLogin(): void {
   removeStorageSync('tokenName')
-  removeStorageSync('tokenValue')
   setStorageSync('isLogin', false)
+  removeStorageSync('tokenValue')
 }

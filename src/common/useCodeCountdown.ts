@@ -4,7 +4,7 @@ import { computed, onBeforeUnmount, ref } from 'vue'
 import { onShow } from '@/platform/page'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 
-export const CODE_SECONDS = 60
+const CODE_SECONDS = 60
 
 export interface CodeCountdownOptions {
   /** The account field as typed. */

@@ -36,8 +36,8 @@ const a5ModeRows: Array<[string, string]> = [
 export const A5_MODES: readonly A5Mode[] = a5ModeRows.map(([label, instruct], index) => ({ index, label, instruct }))
 
 /** Upper bounds of the slider ranges and the level each range selects. */
-export const A5_BOUNDS = [0, 9, 18, 27, 36, 45, 54, 63, 72, 81, 90, 99] as const
-export const A5_LEVELS = [0, 3800, 3900, 4000, 4100, 4200, 4300, 4400, 4500, 4600, 4700, 4800] as const
+const A5_BOUNDS = [0, 9, 18, 27, 36, 45, 54, 63, 72, 81, 90, 99] as const
+const A5_LEVELS = [0, 3800, 3900, 4000, 4100, 4200, 4300, 4400, 4500, 4600, 4700, 4800] as const
 /** Smallest slider move, from the last value sent, that sends a new level. */
 export const A5_MIN_STEP = 8
 
@@ -109,7 +109,6 @@ export function a2IntensityFrame(ll: string): string {
 export const A5_SERVICE_PREFIX = '0000FFF0'
 export const A5_WRITE_PREFIX = '0000FFF5'
 export const A5_NOTIFY_PREFIX = '0000FFF6'
-export const A5_SERVICE = '0000FFF0-0000-1000-8000-00805F9B34FB'
 export const A2_SERVICE = '0000FF80-0000-1000-8000-00805F9B34FB'
 export const A2_WRITE = '0000FF81-0000-1000-8000-00805F9B34FB'
 export const A2_NOTIFY = '0000FF82-0000-1000-8000-00805F9B34FB'

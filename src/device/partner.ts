@@ -16,9 +16,9 @@ import {
 } from '@/platform/chat'
 
 /** Write kind of a frame that arrived from a partner. */
-export const KIND_REMOTE = 8
+const KIND_REMOTE = 8
 /** Longest frame a partner may have written to the owner's device. */
-export const MAX_REMOTE_FRAME_BYTES = 40
+const MAX_REMOTE_FRAME_BYTES = 40
 
 export interface Envelope<T = unknown> {
   code: number
@@ -54,7 +54,12 @@ export interface PartnerState {
 export interface PartnerDeps {
   api: PartnerApi
   createChat(o: { SDKAppID: number }): ChatClient
-  getStorageSync(key: string): unknown
+  /** The login session's owner (`@/common/loginSession` in the app). */
+  session: {
+    hasLoginToken(): boolean
+    /** The stored user record; null when there is none. */
+    readUserRecord(): { kavrinCode?: unknown } | null
+  }
   showToast(o: { title: string; icon?: 'none' | 'success' | 'error' }): void
   showLoading(o: { title: string; mask?: boolean }): void
   hideLoading(): void
@@ -87,7 +92,7 @@ export function partnerFields(SDKAppID: number): Omit<PartnerState, 'showRemote'
 }
 
 /** Backend values (codes, IDs) may arrive as numbers; the page keeps them as text. */
-export function asText(v: unknown): string {
+function asText(v: unknown): string {
   return v === null || v === undefined ? '' : String(v)
 }
 
@@ -167,10 +172,10 @@ export function createPartner(state: PartnerState, deps: PartnerDeps) {
 
   /** Chat login when the page shows. */
   function onShow(): void {
-    const info = deps.getStorageSync('userInfo')
-    if (info && typeof info === 'object') state.loginId = asText((info as { kavrinCode?: unknown }).kavrinCode)
+    const info = deps.session.readUserRecord()
+    if (info) state.loginId = asText(info.kavrinCode)
     // Logged out there is nothing to sign for; asking would only send the user to the login page.
-    if (asText(deps.getStorageSync('tokenValue')) === '') return
+    if (!deps.session.hasLoginToken()) return
     if (state.loginId && state.chat) return
     deps.api.usergetImUserSig().then((res) => {
       if (state.loginId) loginIm({ userID: state.loginId, userSig: asText(res?.data) }, 1)
@@ -320,5 +325,3 @@ export function createPartner(state: PartnerState, deps: PartnerDeps) {
     connectSocket,
   }
 }
-
-export type Partner = ReturnType<typeof createPartner>

@@ -1,10 +1,12 @@
 // Page hooks. Call them in a page's setup (or in a component inside the page); the page host
 // provides the page they belong to. Each registration returns a remover, and a registration made
-// by a component goes away with that component.
+// by a component goes away with that component. A component set up while its page is already
+// shown (any child of a page, since a page shows before its first render) hears that show once,
+// right after its setup, so it needs no special case for the first one.
 
-import { getCurrentInstance, inject, onUnmounted, watch, type InjectionKey, type Ref } from 'vue'
+import { getCurrentInstance, inject, onBeforeMount, onUnmounted, watch, type InjectionKey, type Ref } from 'vue'
 import { createEventChannel, type EventChannel } from './eventChannel'
-import { firingPage, routerView, type HookName, type PageInstance } from './router'
+import { firingPage, routerView, runPageHook, type HookName, type PageInstance } from './router'
 
 export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('kavrin-page')
 
@@ -25,7 +27,16 @@ function register(name: HookName, fn: (...args: any[]) => unknown): () => void {
   }
   inst.hooks[name].add(fn)
   const remove = () => void inst.hooks[name].delete(fn)
-  if (getCurrentInstance()) onUnmounted(remove)
+  const inComponent = getCurrentInstance() !== null
+  if (inComponent) onUnmounted(remove)
+  if (name === 'show' && inst.shown) {
+    // In a component, after its setup has finished, so the hook sees everything the setup defines.
+    const catchUp = () => {
+      if (inst.shown) runPageHook(inst, name, fn)
+    }
+    if (inComponent) onBeforeMount(catchUp)
+    else catchUp()
+  }
   return remove
 }
 

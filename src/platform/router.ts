@@ -204,10 +204,6 @@ export function routerView(): { readonly alive: readonly PageInstance[]; readonl
   }
 }
 
-export function topPage(): PageInstance | undefined {
-  return top.value
-}
-
 export function getCurrentPages(): PageEntry[] {
   return stack.map((p) => p.entry)
 }
@@ -222,11 +218,20 @@ export function firingPage(): PageInstance | null {
 }
 
 export function firePageHook(inst: PageInstance, name: HookName, ...args: unknown[]): unknown[] {
+  return runHooks(inst, name, [...inst.hooks[name]], args)
+}
+
+/** Runs one registered hook of the page on its own, as the page's hook (a late show catching up). */
+export function runPageHook(inst: PageInstance, name: HookName, fn: Hook): void {
+  if (inst.hooks[name].has(fn)) runHooks(inst, name, [fn], [])
+}
+
+function runHooks(inst: PageInstance, name: HookName, fns: Hook[], args: unknown[]): unknown[] {
   const outer = firing
   firing = inst
   const results: unknown[] = []
   try {
-    for (const fn of [...inst.hooks[name]]) {
+    for (const fn of fns) {
       try {
         results.push(fn(...args))
       } catch (e) {
@@ -290,10 +295,6 @@ function unload(inst: PageInstance): void {
 export function setAppForeground(on: boolean): void {
   foreground = on
   syncVisibility()
-}
-
-export function isAppForeground(): boolean {
-  return foreground
 }
 
 /** The native bar's title of the top page. */

@@ -4,7 +4,7 @@
 
 let installed = false
 
-export function hasTouch(win: Window = window): boolean {
+function hasTouch(win: Window = window): boolean {
   return 'ontouchstart' in win || (win.navigator?.maxTouchPoints ?? 0) > 0
 }
 

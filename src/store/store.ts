@@ -32,8 +32,8 @@ export const PERMISSION_ROWS: readonly PermissionRow[] = [
   { name: 'BLUETOOTH_CONNECT', title: '蓝牙连接权限说明:', content: '需要获取您的蓝牙连接权限,将用于链接蓝牙设备。', text: '蓝牙连接权限' },
 ]
 
-export const REFUSED_FOR_GOOD_TEXT = '操作权限已被拒绝，请手动前往设置'
-export const IOS_SETTINGS_ADDRESS = 'app-settings:'
+const REFUSED_FOR_GOOD_TEXT = '操作权限已被拒绝，请手动前往设置'
+const IOS_SETTINGS_ADDRESS = 'app-settings:'
 
 const fullName = (name: string) => ANDROID_PERMISSION_PREFIX + name
 /** "android.permission.CAMERA" -> "CAMERA": the third dot-separated part. */

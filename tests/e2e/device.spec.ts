@@ -78,7 +78,7 @@ async function fullSegments(page: Page): Promise<number> {
   return visiblePage(page).locator('[data-test="battery"] [data-full="1"]').count()
 }
 
-/** Every picture on screen loads and has a size (a picture still on its way gets a few seconds). */
+/** Every picture on screen has loaded and has a size (a busy machine may still be fetching some). */
 async function picturesLoaded(page: Page) {
   const broken = () =>
     page.evaluate(() =>
@@ -109,6 +109,8 @@ async function drive(page: Page, opts: Road, shot: (n: string) => Promise<unknow
   await page.waitForTimeout(1500)
   await expect(rows.filter({ hasText: opts.name })).toHaveCount(1)
   if (opts.name === 'ZEPQ_2311') expect((await devices(page, 'ZEPQ_2311')).length).toBe(2)
+  // Headphones, a TV and a nameless tag advertise nearby too: only the product's names are rows.
+  expect((await rows.allTextContents()).map((t) => t.trim()).sort()).toEqual(['ZEPQ_2304', 'ZEPQ_2311'])
   await expect(tid(page, 'list-close')).toHaveText('关闭')
   await rows.filter({ hasText: opts.name }).click()
   await shot('list')

@@ -23,7 +23,7 @@ const requests = () => backend.hooks.requests.map((r) => r.path + (r.rawQuery ? 
 async function start() {
   backend = await useBackend()
   server = backend.app
-  control = updateControl(backend.state)
+  control = updateControl(backend.ctx)
 }
 
 // The popup's code is loaded on first use; have it compiled before the timings below.

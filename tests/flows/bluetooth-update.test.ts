@@ -61,7 +61,7 @@ async function toChoice(a: TestApp): Promise<void> {
 
 describe('update pages', () => {
   it('lists the device code firmware, 20 and then 5 more at the bottom; back scans again and drops the link made before', async () => {
-    firmwareControl(backend.state).addMany('ZEPQ_2311', 21)
+    firmwareControl(backend.ctx).addMany('ZEPQ_2311', 21)
     app = await loggedIn()
     await toChoice(app)
     const unit = ble.world.updateUnits('ZEPQ_2311')[0]

@@ -5,6 +5,7 @@ import { getUserInfo, login } from '@/request/api'
 import { clearStorageSync, setStorageSync } from '@/platform/storage'
 import { downloadFile, uploadFile } from '@/platform/net'
 import { BASE_URL } from '@/config'
+import { firmwareFor } from '../../server/domain/firmware'
 
 let b: TestBackend
 beforeAll(async () => {
@@ -29,7 +30,7 @@ describe('the app against the stand-in backend', () => {
     const env = JSON.parse(up.data)
     expect(env.code).toBe(200)
     expect(env.data).toMatch(new RegExp(`^${b.origin}/files/uploads/.+\\.png$`))
-    const list = b.state.firmware[0]
+    const list = firmwareFor(b.ctx, 'ZEPQ_2311', { page: 1, size: 1 }).records[0]
     const dl = await downloadFile({ url: `${b.origin}/files/${list.fileName}` })
     expect(dl.statusCode).toBe(200)
   })

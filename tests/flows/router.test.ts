@@ -55,6 +55,31 @@ function testPage(name: string, extra?: () => void) {
   })
 }
 
+/** A component inside a page that logs the page hooks it hears. */
+function hookChild(name: string) {
+  return defineComponent({
+    name,
+    setup() {
+      onShow(() => log.push(`${name}:show`))
+      onHide(() => log.push(`${name}:hide`))
+      onUnload(() => log.push(`${name}:unload`))
+      return () => h('i', name)
+    },
+  })
+}
+const StaticChild = hookChild('static')
+const PanelChild = hookChild('panel')
+/** The host page's panel, drawn with v-if. */
+const panel = ref(false)
+const hostPage = defineComponent({
+  name: 'HostPage',
+  setup() {
+    onShow(() => log.push('host:show'))
+    onHide(() => log.push('host:hide'))
+    return () => h('div', { class: 'page-host' }, [h(StaticChild), panel.value ? h(PanelChild) : null])
+  },
+})
+
 const extras: Record<string, () => void> = {}
 const rec = (path: string, flags: Partial<PageRecord> = {}): PageRecord => {
   const name = path.split('/').pop()!
@@ -68,6 +93,7 @@ const table: PageRecord[] = [
   rec('pages/p/b', { ownBar: true }),
   rec('pages/p/c', { window: { reachBottom: 50 } }),
   rec('pages/p/refresh', { window: { pullDownRefresh: { style: 'default', offset: '70px' } } }),
+  { path: 'pages/p/host', title: 'host', component: async () => hostPage },
   { path: 'pages/p/broken', title: '', component: () => Promise.reject(new Error('chunk missing')) },
   {
     path: 'pages/p/throws',
@@ -85,6 +111,7 @@ let host: VueWrapper
 
 beforeEach(async () => {
   log = []
+  panel.value = false
   for (const k of Object.keys(extras)) delete extras[k]
   resetRouter()
   registerPages(table)
@@ -266,6 +293,49 @@ describe('page stack', () => {
     void navigateTo({ url: '/pages/p/c' })
     await settleAll()
     expect(routes()).toEqual(['pages/tab/home', 'pages/p/a', 'pages/p/c'])
+  })
+})
+
+describe('hooks of components inside a page', () => {
+  const cycle = async () => {
+    setAppForeground(false)
+    setAppForeground(true)
+    await settleAll()
+  }
+
+  it('a component set up after its page has shown hears that show once, and every later one', async () => {
+    await navigateTo({ url: '/pages/p/host' })
+    expect(log.filter((l) => l.endsWith(':show'))).toEqual(['host:show', 'static:show'])
+    log = []
+    panel.value = true
+    await settleAll()
+    expect(log).toEqual(['panel:show'])
+    log = []
+    await cycle()
+    expect(log.sort()).toEqual(['host:hide', 'host:show', 'panel:hide', 'panel:show', 'static:hide', 'static:show'])
+  })
+
+  it('a component set up while its page is covered waits for the next show', async () => {
+    await navigateTo({ url: '/pages/p/host' })
+    await navigateTo({ url: '/pages/p/a' })
+    log = []
+    panel.value = true
+    await settleAll()
+    expect(log).toEqual([])
+    await navigateBack()
+    expect(log.filter((l) => l.startsWith('panel'))).toEqual(['panel:show'])
+  })
+
+  it('a component taken away by v-if hears nothing more of its page', async () => {
+    panel.value = true
+    await navigateTo({ url: '/pages/p/host' })
+    panel.value = false
+    await settleAll()
+    log = []
+    await cycle()
+    await navigateBack()
+    expect(log.filter((l) => l.startsWith('panel'))).toEqual([])
+    expect(log).toContain('static:unload')
   })
 })
 

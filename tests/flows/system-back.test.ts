@@ -20,7 +20,7 @@ let app: TestApp | null = null
 
 beforeAll(async () => {
   backend = await useBackend()
-  control = updateControl(backend.state)
+  control = updateControl(backend.ctx)
 })
 afterAll(() => backend.close())
 

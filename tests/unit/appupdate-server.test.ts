@@ -2,19 +2,20 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../../server/app'
 import { updateControl, type UpdateControl } from '../../server/routes/update'
+import { listVersions, publishVersion, withdrawVersion } from '../../server/domain/versions'
 import { readPackage } from '@/platform/update/package'
 import { startDownload, readDownloaded, downloadedPaths, type DownloadProgress } from '@/platform/update/download'
 
 let app: FastifyInstance
 let control: UpdateControl
 let base: string
-let state: Awaited<ReturnType<typeof buildServer>>['state']
+let ctx: Awaited<ReturnType<typeof buildServer>>['ctx']
 
 beforeAll(async () => {
   const backend = await buildServer({ log: () => undefined })
   app = backend.app
-  state = backend.state
-  control = updateControl(backend.state)
+  ctx = backend.ctx
+  control = updateControl(backend.ctx)
   base = await app.listen({ port: 0, host: '127.0.0.1' })
 })
 afterAll(() => app.close())
@@ -49,14 +50,14 @@ describe('/version/get answers by the version it is given', () => {
   })
 
   it('forces a phone below any forced version, and only that phone', async () => {
-    state.versions.push({ versionNo: '1.0.5', intro: '', modify: true, url: '', createTime: '' })
+    publishVersion(ctx, { versionNo: '1.0.5', intro: '', modify: true, url: '', createTime: '' })
     control.publish('optional', '1.2.0')
     expect((await version('1.0.0')).data).toMatchObject({ news: false, modify: true, versionNo: '1.2.0' })
     expect((await version('1.1.0')).data).toMatchObject({ news: false, modify: false, versionNo: '1.2.0' })
     // publishing again replaces what the switch published, nothing else
     control.publish('forced', '1.3.0')
-    expect(state.versions.map((v) => v.versionNo)).toEqual(['1.0.0', '1.0.5', '1.3.0'])
-    state.versions.splice(1, 1)
+    expect(listVersions(ctx).map((v) => v.versionNo)).toEqual(['1.0.0', '1.0.5', '1.3.0'])
+    withdrawVersion(ctx, '1.0.5')
   })
 
   it('refuses a request without a version, with no record', async () => {

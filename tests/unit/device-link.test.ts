@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createSimCentral, createSimWorld, createMassager, props, A5_UUIDS, A2_UUIDS, type Massager, type SimCentral } from '@/platform/ble/sim'
+import { createSimCentral, createSimWorld, createMassager, createStranger, props, A5_UUIDS, A2_UUIDS, type Massager, type SimCentral, type SimDevice } from '@/platform/ble/sim'
 import { createDeviceLink, devicePaused, initialLinkState, KIND, type LinkDeps, type LinkState } from '@/device/link'
 import { createControls } from '@/device/controls'
 import { A2_FAMILY, A5_FAMILY, type DeviceFamily } from '@/device/family'
@@ -8,7 +8,7 @@ import { A2_FRAMES, A5_FRAMES, A5_MODES, tarbarlist } from '@/device/frames'
 const STATUS_A5 = 'A50769005A910A'
 const STATUS_A2 = 'A200'
 
-function harness(family: DeviceFamily, devices: Massager[], opts: { version?: string; permission?: (n: string[]) => Promise<boolean>; modal?: () => Promise<boolean> } = {}) {
+function harness(family: DeviceFamily, devices: SimDevice[], opts: { version?: string; permission?: (n: string[]) => Promise<boolean>; modal?: () => Promise<boolean> } = {}) {
   const ble: SimCentral = createSimCentral(createSimWorld(devices))
   const state: LinkState = initialLinkState()
   const toasts: string[] = []
@@ -116,6 +116,53 @@ describe('link lifecycle', () => {
     await tick(60000)
     expect(a5.frames()).toEqual([STATUS_A5, STATUS_A5])
     expect(h.state.quantity).toBe(80)
+  })
+
+  it('lists only devices named "ZEPQ…": headphones, a TV and a nameless tag nearby are never offered', async () => {
+    const h = harness(A5_FAMILY, [
+      createStranger({ name: 'Buds Air 3', deviceId: 'S:01', rssi: -40 }),
+      a5,
+      createStranger({ name: 'Living Room TV', deviceId: 'S:02' }),
+      createStranger({ name: '', deviceId: 'S:03' }),
+      a2,
+    ])
+    void h.link.openBTSwith()
+    await tick(3000)
+    expect(h.state.dataList.map((d) => d.name)).toEqual(['ZEPQ_2311', 'ZEPQ_2304'])
+  })
+
+  it("takes the battery from its own device only, while another connected device notifies", async () => {
+    const other = createMassager({ family: 'A5', name: 'ZEPQ_2311', deviceId: 'A5:09', battery: 20 })
+    const h = harness(A5_FAMILY, [a5, other])
+    await scanAndConnect(h, 'ZEPQ_2311')
+    expect(h.state.lanya.deviceId).toBe('A5:01')
+    // Another app on the phone holds the second device with its notifications on.
+    await run(h.ble.createBLEConnection({ deviceId: 'A5:09' }), 400)
+    await run(h.ble.notifyBLECharacteristicValueChange({ deviceId: 'A5:09', serviceId: A5_UUIDS.service, characteristicId: A5_UUIDS.notify, state: true }))
+    other.reportBattery()
+    await tick(50)
+    expect(h.state.quantity).toBe(60)
+    a5.setBattery(90)
+    a5.reportBattery()
+    await tick(50)
+    expect(h.state.quantity).toBe(90)
+  })
+
+  it('keeps the link and says nothing when the close fails; the next close ends it with "蓝牙已断开"', async () => {
+    const h = harness(A5_FAMILY, [a5])
+    await scanAndConnect(h, 'ZEPQ_2311')
+    a5.failNextCloses(1)
+    await run(h.link.closelanya())
+    expect(h.toasts).not.toContain('蓝牙已断开')
+    expect(a5.connected).toBe(true)
+    expect(h.state).toMatchObject({ value2: true, lanya: { deviceId: 'A5:01' }, quantity: 60 })
+    expect(h.state.writeBLE).not.toBeNull()
+    expect(h.keep.off).not.toHaveBeenCalled()
+
+    await run(h.link.closelanya())
+    expect(h.toasts.at(-1)).toBe('蓝牙已断开')
+    expect(a5.connected).toBe(false)
+    expect(h.state).toMatchObject({ value2: false, lanya: {}, writeBLE: null })
   })
 
   it('times the first status query 500 ms after notifications are on, and the A2 period at 30 s', async () => {
@@ -536,6 +583,26 @@ describe('controls', () => {
       [KIND.pause, A2_FRAMES.pause],
       [KIND.mode, tarbarlist[0].instruct],
     ])
+  })
+
+  // Paused by another control, the active tile resumes: it must not send a second pause.
+  it.each([
+    ['the pause button', (c: ReturnType<typeof createControls>) => c.zhanting()],
+    ['the slider at 0', (c: ReturnType<typeof createControls>) => c.changeIntensity(0)],
+  ])('after pausing with %s, tapping the active tile plays it again', (_, pause) => {
+    for (const [family, frame] of [
+      [A5_FAMILY, A5_MODES[2].instruct],
+      [A2_FAMILY, tarbarlist[2].instruct],
+    ] as const) {
+      const { state, sent, c } = controls(family)
+      c.changeMode(2)
+      pause(c)
+      expect(state).toMatchObject({ mode: 2, value5: true })
+      expect(sent.at(-1)).toEqual([KIND.pause, family.frames.pause])
+      c.changeMode(2)
+      expect(sent.at(-1)).toEqual([KIND.mode, frame])
+      expect(state).toMatchObject({ mode: 2, value5: false })
+    }
   })
 
   it('resumes with the active mode, mode 0 included, or with index 1 when none is active', () => {

@@ -18,7 +18,7 @@ vi.mock('@/platform/storage', async (importOriginal) => {
 })
 
 const { clearStorageSync, getStorageSync, setStorageSync } = await import('@/platform/storage')
-const { saveLoginState, saveUserRecordFor } = await import('@/common/loginSession')
+const { saveLoginState, saveUserRecordFor, readToken, hasLoginToken, isLoggedIn, readUserRecord, endLogin } = await import('@/common/loginSession')
 
 const reply = (loginId: string | number, tokenValue = `tok-${loginId}`) => ({
   isLogin: true,
@@ -100,5 +100,44 @@ describe('user record', () => {
   it('ignores an answer without a record', () => {
     saveLoginState(reply('u1'), 'a')
     expect(saveUserRecordFor('tok-u1', null)).toBe(false)
+  })
+})
+
+describe('reading the session', () => {
+  it.each([
+    ['a login', { tokenValue: 'tok', tokenName: 'kv-token', isLogin: true }, { name: 'kv-token', value: 'tok' }, true],
+    ['a token stored as a number', { tokenValue: 42, tokenName: 'kv-token', isLogin: true }, { name: 'kv-token', value: '42' }, true],
+    ['no token', { tokenName: 'kv-token', isLogin: true }, null, true],
+    ['an empty token', { tokenValue: '', tokenName: 'kv-token' }, null, false],
+    ['a token without its header name', { tokenValue: 'tok' }, { name: '', value: 'tok' }, false],
+  ])('%s', (_n, stored, token, loggedIn) => {
+    for (const [k, v] of Object.entries(stored)) setStorageSync(k, v)
+    expect(readToken()).toEqual(token)
+    expect(hasLoginToken()).toBe(token !== null)
+    expect(isLoggedIn()).toBe(loggedIn)
+  })
+
+  it.each([
+    ['a record', { nickname: 'Ann', kavrinCode: 'KV1' }, { nickname: 'Ann', kavrinCode: 'KV1' }],
+    ['nothing stored', undefined, null],
+    ['a text', 'Ann', null],
+    ['a list', ['Ann'], null],
+  ])('gives the user record for %s', (_n, stored, expected) => {
+    if (stored !== undefined) setStorageSync('userInfo', stored)
+    expect(readUserRecord()).toEqual(expected)
+  })
+
+  it('ending a login removes the token keys and turns isLogin false; the rest stays for the next login', () => {
+    saveLoginState(reply('u1'), 'alice@example.com')
+    saveUserRecordFor('tok-u1', { nickname: 'alice', kavrinCode: 'K-alice' })
+    ops.length = 0
+    endLogin()
+    expect(ops).toEqual(['remove tokenName', 'set isLogin', 'remove tokenValue'])
+    expect(readToken()).toBeNull()
+    expect(getStorageSync('isLogin')).toBe(false)
+    expect(isLoggedIn()).toBe(false)
+    expect(getStorageSync('account')).toBe('alice@example.com')
+    expect(getStorageSync('loginId')).toBe('u1')
+    expect(readUserRecord()).toEqual({ nickname: 'alice', kavrinCode: 'K-alice' })
   })
 })

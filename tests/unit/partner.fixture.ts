@@ -95,12 +95,12 @@ export async function startRig(): Promise<Rig> {
       navigateBack() {},
     })
     const controls = createControls(family, state, link.writeBLECharacteristicValue, () => {})
-    const storage: Record<string, unknown> = { tokenValue: `token-${user}`, userInfo: { kavrinCode: user } }
     const partner = createPartner(state, {
       api: desk.apiFor(user),
       // The page turns the client's log up; keep test output readable.
       createChat: () => ({ ...relay.client(), setLogLevel() {} }),
-      getStorageSync: (k) => storage[k] ?? '',
+      // Every phone is logged in as its own user, with its member code in the record.
+      session: { hasLoginToken: () => true, readUserRecord: () => ({ kavrinCode: user }) },
       ...quiet,
       setClipboardData: (c) => c.success?.(),
       hasDevice: () => Boolean(state.lanya.deviceId),

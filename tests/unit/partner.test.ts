@@ -78,7 +78,11 @@ function setup(o: { device?: boolean; storage?: Record<string, unknown>; chat?: 
       chats.push(c)
       return c.client
     }),
-    getStorageSync: (k: string) => (k in storage ? storage[k] : ''),
+    // The session owner as it reads the test's storage: a token when tokenValue is set, the record when userInfo is one.
+    session: {
+      hasLoginToken: () => typeof storage.tokenValue === 'string' && storage.tokenValue !== '',
+      readUserRecord: () => (typeof storage.userInfo === 'object' ? (storage.userInfo as { kavrinCode?: unknown }) : null),
+    },
     showToast: vi.fn(),
     showLoading: vi.fn(() => void order.push('loading')),
     hideLoading: vi.fn(() => void order.push('hide')),
@@ -126,6 +130,11 @@ describe("owner's accept rule", () => {
     ['the right code, nobody bound', msg('P1', '123456'), '123456', '', true],
     ['the bound partner', msg('P1', '123456'), '123456', 'P1', true],
     ['another code', msg('P1', '999999'), '123456', '', false],
+    // The code is a text: the same number written otherwise is another code.
+    ['the code with a leading zero', msg('P1', '0123456'), '123456', '', false],
+    ['the code after a blank', msg('P1', ' 123456'), '123456', '', false],
+    ['the code as a decimal', msg('P1', '123456.0'), '123456', '', false],
+    ['a code shown with leading zeros, sent without', msg('P1', '123456'), '00123456', '', false],
     ['a second sender after binding', msg('P2', '123456'), '123456', 'P1', false],
     ['a non-custom message', msg('P1', '123456', PAUSE, 'text'), '123456', '', false],
     ['no code shown', msg('P1', ''), '', '', false],

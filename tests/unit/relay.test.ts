@@ -55,14 +55,19 @@ describe('chat relay', () => {
     ['a signature of another user', 'K1', () => r.sig('K2'), APP_ID, RELAY_ERR.BAD_SIGNATURE],
     ['an expired signature', 'K1', () => issueUserSig('K1', SECRET, 1, Date.now() - 5000), APP_ID, RELAY_ERR.BAD_SIGNATURE],
     ['a signature of another secret', 'K1', () => issueUserSig('K1', 'nope', 60), APP_ID, RELAY_ERR.BAD_SIGNATURE],
+    ['no signature at all', 'K1', () => undefined, APP_ID, RELAY_ERR.BAD_SIGNATURE],
+    ['an empty signature', 'K1', () => '', APP_ID, RELAY_ERR.BAD_SIGNATURE],
     ['no user ID', '', () => r.sig('K1'), APP_ID, RELAY_ERR.BAD_REQUEST],
     ['another application ID', 'K1', () => r.sig('K1'), 1400000002, RELAY_ERR.APP_MISMATCH],
   ])('refuses a login with %s', async (_n, user, sig, appId, code) => {
     const s = await r.raw()
     const ack = await s.request({ op: 'login', appId, userID: user, userSig: sig() })
     expect(ack).toMatchObject({ ok: false, code })
-    // A refused connection cannot send either.
+    // A refused connection cannot send either, nor receive what is sent to the user it named.
     expect(await s.request({ op: 'send', message: custom('K9') })).toMatchObject({ ok: false, code: RELAY_ERR.NOT_LOGGED_IN })
+    const other = await login('K9')
+    expect(await other.request({ op: 'send', message: custom('K1') })).toMatchObject({ ok: false, code: RELAY_ERR.RECIPIENT_OFFLINE })
+    expect(s.received).toEqual([])
   })
 
   it('stamps the sender from the logged-in connection, whatever the client claims', async () => {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer, type Backend } from '../../server/app'
 import { verifyUserSig } from '../../server/chat/usersig'
+import { findAccount } from '../../server/domain/accounts'
+import { codeLog } from '../../server/domain/codes'
 import { call, loginToken } from '../helpers/backend'
 
 const MIN = 60_000
@@ -64,7 +66,7 @@ describe('account road: register, log in, read, log out', () => {
 
   it('keeps the password as a salted hash', async () => {
     await registerNew()
-    const a = [...b.state.accounts.values()].find((x) => x.phone === NEW_PHONE)!
+    const a = findAccount(b.ctx, NEW_PHONE)!
     expect(a.passwordHash).toMatch(/^scrypt\$[^$]+\$[^$]+$/)
     expect(a.passwordHash).not.toContain('abc123')
   })
@@ -167,9 +169,10 @@ describe('verification codes', () => {
     await sendCode(NEW_PHONE, '1')
     const first = b.lastCode(NEW_PHONE, '1')
     await sendCode(NEW_PHONE, '1')
-    expect(b.state.codes.size).toBe(1)
-    expect(b.state.codeLog.length).toBe(2)
-    expect(b.state.codeLog[0].code).toBe(first)
+    const log = codeLog(b.ctx)
+    expect(log.filter((c) => c.live)).toHaveLength(1)
+    expect(log.length).toBe(2)
+    expect(log.at(-1)!.code).toBe(first)
   })
 })
 

@@ -133,7 +133,7 @@ describe('points ledger, member levels, activities, feedback', () => {
   it('takes feedback with its picture addresses and refuses an empty one', async () => {
     const body = { proposal: '灯光太亮', images: 'http://x.cn/1.png,http://x.cn/2.png' }
     expect((await call(b, 'POST', '/proposal/add', { auth, body })).code).toBe(200)
-    expect(b.state.proposals.at(-1)).toMatchObject({ proposal: '灯光太亮', images: body.images, userId: 10001 })
+    expect(b.db.get('SELECT proposal, images, user_id AS userId FROM feedback ORDER BY proposal_id DESC')).toMatchObject({ proposal: '灯光太亮', images: body.images, userId: 10001 })
     expect((await call(b, 'POST', '/proposal/add', { auth, body: { proposal: '', images: '' } })).msg).toBe('请填写您的意见或问题')
   })
 })

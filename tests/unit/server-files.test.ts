@@ -65,7 +65,7 @@ describe('firmware lists and files', () => {
   })
 
   it('lists the broken files and many records on request, and takes them out again', async () => {
-    const control = firmwareControl(b.state)
+    const control = firmwareControl(b.ctx)
     const titles = control.addBroken('ZEPQ_2311')
     control.addMany('ZEPQ_2311', 21)
     const all = (await call(b, 'POST', '/ota/list/', { body: { page: 1, size: 100, param: { equipmentCode: 'ZEPQ_2311' } } })).data
@@ -144,7 +144,7 @@ describe('uploads', () => {
     ['a file over the limit', '/upload/file', 'file', 'big.png', Buffer.concat([PNG, Buffer.alloc(70 * 1024)]), '文件过大，请重新选择'],
   ])('refuses %s', async (_n, path, field, name, bytes, msg) => {
     expect((await upload(path, field, name, bytes)).msg).toBe(msg)
-    expect([...b.state.files.keys()].filter((k) => k.startsWith('uploads/'))).toEqual([])
+    expect(b.db.all("SELECT name FROM files WHERE name LIKE 'uploads/%'")).toEqual([])
   })
 
   it('refuses a request that is not multipart', async () => {

@@ -74,12 +74,17 @@ describe('uploadFilePromise', () => {
   it.each([
     ['status 500 with an envelope', { status: 500, body: JSON.stringify({ code: 500, msg: '服务器繁忙' }) }, '服务器繁忙'],
     ['status 200 whose envelope says 500', { status: 200, body: JSON.stringify({ code: 500, msg: '文件过大' }) }, '文件过大'],
+    // A proxy or a half-failed backend may answer an error status over a body that says done.
+    ['status 503 whose envelope says 200', { status: 503, body: JSON.stringify({ code: 200, msg: '服务暂不可用', data: 'https://cdn.example/u/1.png' }) }, '服务暂不可用'],
     ['status 502 with an HTML body', { status: 502, body: '<html>Bad Gateway</html>' }, null],
     ['status 200 with a body that is not JSON', { status: 200, body: 'OK' }, null],
   ])('%s rejects and toasts the msg when there is one', async (_label, a, toast) => {
     const { mixin, net, ui } = await load()
     answer = a
-    const err = await mixin.uploadFilePromise(net.registerTempFile(png(), 'a.png')).catch((e: unknown) => e)
+    const err = await mixin.uploadFilePromise(net.registerTempFile(png(), 'a.png')).then(
+      (res) => ({ resolved: res }),
+      (e: unknown) => e,
+    )
     expect(err).toMatchObject({ statusCode: a.status })
     expect(ui.uiState.toast?.title ?? null).toBe(toast)
   })

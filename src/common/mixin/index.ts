@@ -12,6 +12,7 @@ import { setNavigationBarTitle as setBarTitle, showToast } from '@/platform/ui'
 import { getSystemInfoSync, impactFeedback, setClipboardData, vibrateShort } from '@/platform/system'
 import { requestPayment, type WxPayRequest } from '@/platform/payment'
 import { uploadFile, type UploadResult } from '@/platform/net'
+import { isLoggedIn } from '@/common/loginSession'
 import { asksForProof, lockPageUrl, storedUnlockMode } from '@/common/appLock'
 
 // ---- data members
@@ -42,11 +43,6 @@ export const MixinUserInfo: Readonly<MixinUser> = Object.freeze({
   vipEndTime: null,
   kavrinCode: null,
 })
-
-/** A fresh copy of the data members, for a page that changes its own (each page has its own). */
-export function mixinData() {
-  return { STATIC_URL, fileAction, videoAction, msgNum, MixinUserInfo: { ...MixinUserInfo } }
-}
 
 /** An asset address: the asset host and a file name, joined by exactly one "/". */
 export function staticFile(name: string): string {
@@ -253,7 +249,7 @@ let lockOpening = false
  * on top of the current page, unless a page that asks for the proof is open already.
  */
 export function openLockPage(): void {
-  if (!getStorageSync('isLogin') || getStorageSync('lockStatus') === true) return
+  if (!isLoggedIn() || getStorageSync('lockStatus') === true) return
   // Counted as unlocked from now on, so that nothing else asks while the lock page opens.
   setStorageSync('lockStatus', true)
   if (lockOpening || getCurrentPages().some(asksForProof)) return

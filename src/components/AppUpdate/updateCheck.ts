@@ -40,14 +40,14 @@ export interface UpdateDeps {
 }
 
 export const FORCED_TITLE = '升级通知'
-export const FORCED_TEXT =
+const FORCED_TEXT =
   '亲爱的用户，为了提供更好的使用体验与功能改进，我们进行了系统升级。请立即完成强制升级，否则将无法正常使用APP。感谢您的配合与支持！'
 export const OPTIONAL_TITLE = '版本更新'
-export const OPTIONAL_TEXT =
+const OPTIONAL_TEXT =
   '尊敬的用户，我们为您准备了最新的版本更新，内含诸多新功能与用户体验优化。点击立即升级，享受更多精彩和便利。'
-export const UPDATE_NOW = '立即更新'
-export const UPDATE_OK = '更新成功'
-export const UPDATE_FAILED = '更新失败'
+const UPDATE_NOW = '立即更新'
+const UPDATE_OK = '更新成功'
+const UPDATE_FAILED = '更新失败'
 
 /** Whole percent of a download; 0 while the size is unknown, never above 100. */
 export function progressPercent(written: number, total: number): number {
@@ -160,5 +160,5 @@ export function createAppUpdate(deps: UpdateDeps, view: UpdateView) {
     }
   }
 
-  return { check, isRunning: () => running }
+  return { check }
 }

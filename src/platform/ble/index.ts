@@ -48,12 +48,6 @@ export function setBle(c: BleCentral | null): void {
   current = c
 }
 
-/** The simulated central in use, if the app runs on it. */
-export function getSimCentral(): SimCentral | null {
-  const c = getBle()
-  return c.kind === 'sim' && 'world' in c ? (c as SimCentral) : null
-}
-
 // End-to-end tests read and steer the virtual devices from the page: in development and test
 // builds, and under the app's test switch `?debug=1`, like the page-stack hook.
 function exposeSim(sim: SimCentral): void {

@@ -18,7 +18,6 @@ export const BLE_ERR = {
   ALREADY_CONNECT: -1,
 } as const
 
-export type BleErrCode = (typeof BLE_ERR)[keyof typeof BLE_ERR]
 
 export interface BleOk {
   errMsg: string

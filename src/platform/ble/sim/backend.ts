@@ -216,7 +216,11 @@ export function createSimBackend(world: SimWorld, events: BackendEvents, phone: 
 
     disconnect(deviceId) {
       return answer(ADAPTER_MS, () => {
-        device(deviceId)
+        const d = device(deviceId)
+        if (d.failCloses.count > 0 && links.has(deviceId)) {
+          d.failCloses.count--
+          throw new BleError(d.failCloses.errCode, 'close failed')
+        }
         // Closing a link that is already down succeeds: there is nothing left to close.
         dropLink(deviceId)
       })

@@ -87,12 +87,18 @@ export interface SimDevice {
   readonly connected: boolean
   /** Writes still to fail, and with which code. */
   failWrites: { count: number; errCode: number }
+  /** Closes of the link still to fail (the link stays up), and with which code. */
+  failCloses: { count: number; errCode: number }
 
   // test controls
   dropLink(): void
   setInRange(inRange: boolean): void
   answerSlowly(ms: number): void
   failNextWrites(count: number, errCode?: number): void
+  /** The phone's next closes of this device's link fail and leave it connected. */
+  failNextCloses(count: number, errCode?: number): void
+  /** Sends a notification on its own, as a device reporting a change does (heard only while notifications are on). */
+  sendNotification(characteristicId: string, bytes: Uint8Array): void
   setWriteLatency(ms: number): void
   /** Switches the device on again after a power-off. */
   powerOn(): void
@@ -128,6 +134,7 @@ export function createSimDevice(init: SimDeviceInit): SimDevice {
       return dev.link !== null
     },
     failWrites: { count: 0, errCode: 10008 },
+    failCloses: { count: 0, errCode: 10008 },
     dropLink() {
       dev.link?.drop()
     },
@@ -140,6 +147,12 @@ export function createSimDevice(init: SimDeviceInit): SimDevice {
     },
     failNextWrites(count, errCode = 10008) {
       dev.failWrites = { count, errCode }
+    },
+    failNextCloses(count, errCode = 10008) {
+      dev.failCloses = { count, errCode }
+    },
+    sendNotification(characteristicId, bytes) {
+      if (dev.powered) dev.link?.notify(characteristicId, bytes)
     },
     setWriteLatency(ms) {
       dev.timing.writeLatencyMs = Math.max(0, ms)

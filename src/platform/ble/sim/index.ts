@@ -15,6 +15,7 @@ export function createSimCentral(world: SimWorld = createDemoWorld(), phone: Sim
 
 export { createSimWorld, createDemoWorld, type SimWorld } from './world'
 export { createMassager, A5_UUIDS, A2_UUIDS, type Massager, type MassagerState, type MassagerFamily } from './massager'
+export { createStranger, demoStrangers, type StrangerInit } from './stranger'
 export { createSimDevice, props, type SimDevice, type ReceivedFrame, type PeerProtocol, type PeerIo } from './device'
 export {
   createUpdateUnit,

@@ -22,6 +22,8 @@ export interface Massager extends SimDevice {
   readonly family: MassagerFamily
   readonly state: MassagerState
   setBattery(percent: number): void
+  /** Sends its status notification unasked, as the device does when its battery changes. */
+  reportBattery(): void
 }
 
 export const A5_UUIDS = {
@@ -46,6 +48,19 @@ function same(bytes: Uint8Array, from: number, expected: number[]): boolean {
   return expected.every((b, i) => bytes[from + i] === b)
 }
 
+/** The answer to a status query: byte 4 is the battery in tens. */
+function a5Status(state: MassagerState): Uint8Array {
+  const reply = new Uint8Array([0xa5, 0x07, 0x69, 0x00, Math.floor(state.battery / 10), 0, 0x0a])
+  reply[5] = xor(reply, 5)
+  return reply
+}
+
+/** The answer to a status query: level, pause and light flags, battery percent in byte 5. */
+function a2Status(state: MassagerState): Uint8Array {
+  const flags = (state.paused ? 1 : 0) | (state.light ? 2 : 0)
+  return new Uint8Array([0xa2, 0x00, state.level, flags, 0x00, state.battery, 0xaa])
+}
+
 function a5Protocol(state: MassagerState): PeerProtocol {
   return {
     receive(charId, b, io) {
@@ -68,10 +83,7 @@ function a5Protocol(state: MassagerState): PeerProtocol {
       } else if (cmd === 0x2d && b[3] === 0 && (b[4] === 1 || b[4] === 2)) {
         state.light = b[4] === 1
       } else if (cmd === 0x69 && same(b, 3, [0, 0x5a])) {
-        const body = [0xa5, 0x07, 0x69, 0x00, Math.floor(state.battery / 10)]
-        const reply = new Uint8Array([...body, 0, 0x0a])
-        reply[5] = xor(reply, 5)
-        io.notify(A5_UUIDS.notify, reply)
+        io.notify(A5_UUIDS.notify, a5Status(state))
       } else if (cmd === 0x5a && b[3] === 0 && b[4] >= 0x26 && b[4] <= 0x30) {
         state.level = b[4]
         state.paused = false
@@ -106,8 +118,7 @@ function a2Protocol(state: MassagerState): PeerProtocol {
         state.light = b[2] === 0
       } else if (cmd === 0x00) {
         if (n !== 2) return false
-        const flags = (state.paused ? 1 : 0) | (state.light ? 2 : 0)
-        io.notify(A2_UUIDS.notify, new Uint8Array([0xa2, 0x00, state.level, flags, 0x00, state.battery, 0xaa]))
+        io.notify(A2_UUIDS.notify, a2Status(state))
       } else if (cmd === 0x78) {
         if (n < 6 || b[2] !== n || b[n - 1] !== 0x0a || (n - 4) % 2 !== 0) return false
         state.program = hexOf(b.subarray(3, n - 1))
@@ -178,6 +189,10 @@ export function createMassager(init: MassagerInit): Massager {
     state,
     setBattery(percent: number) {
       state.battery = clampBattery(percent)
+    },
+    reportBattery() {
+      const isA5 = init.family === 'A5'
+      base.sendNotification(isA5 ? A5_UUIDS.notify : A2_UUIDS.notify, isA5 ? a5Status(state) : a2Status(state))
     },
   })
 }

@@ -1,6 +1,7 @@
 // The air around the simulated phone: the virtual devices nearby and the phone's Bluetooth switch.
 import { createMassager, type Massager } from './massager'
 import type { SimDevice } from './device'
+import { demoStrangers } from './stranger'
 import { createStrayLoader, createUpdateUnit, type UpdateUnit } from './updater'
 
 export interface SimWorld {
@@ -80,8 +81,9 @@ export function createSimWorld(devices: SimDevice[] = []): SimWorld {
 export const DEMO_UNIT_MAC = 'C4:3A:11:00:23:11'
 
 /**
- * The devices of the demo: one of each family, the "ZEPQ_2311" one updatable over the air
- * (`twin` adds a second "ZEPQ_2311"). An iPhone hides MACs, so there its device IDs are its own.
+ * The devices of the demo: one of each family, the "ZEPQ_2311" one updatable over the air, among
+ * devices of other makers (`twin` adds a second "ZEPQ_2311"). An iPhone hides MACs, so there its
+ * device IDs are its own.
  */
 export function createDemoWorld(opts: { twin?: boolean; ios?: boolean } = {}): SimWorld {
   const world = createSimWorld()
@@ -94,6 +96,7 @@ export function createDemoWorld(opts: { twin?: boolean; ios?: boolean } = {}): S
     }),
   )
   world.add(createMassager({ family: 'A2', name: 'ZEPQ_2304', deviceId: 'C4:3A:11:00:23:04', battery: 55, rssi: -58 }))
+  for (const d of demoStrangers()) world.add(d)
   if (opts.twin) world.addTwin()
   return world
 }

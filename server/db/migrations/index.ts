@@ -1,0 +1,6 @@
+// Every migration, in the order it applies. A change to the schema is a new file here with the next
+// version, appended to this list; a file already released is never edited.
+import type { Migration } from '../migrate.ts'
+import { initial } from './001-initial.ts'
+
+export const MIGRATIONS: readonly Migration[] = [initial]

@@ -1,0 +1,39 @@
+// What a route family is: a set of endpoints under the API prefix, registered from one list
+// (routes/index.ts), with typed input from its schemas (server/schema.ts).
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RawServerDefault } from 'fastify'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { Ctx } from '../context.ts'
+import type { Account } from '../domain/accounts.ts'
+import { CODE_LOGIN, refuse } from '../envelope.ts'
+import type { TypeBoxProvider } from '../schema.ts'
+
+export type Api = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxProvider>
+
+export interface RouteFamily {
+  name: string
+  routes(api: Api, ctx: Ctx): void
+}
+
+export function family(name: string, routes: (api: Api, ctx: Ctx) => void): RouteFamily {
+  return { name, routes }
+}
+
+/** Route config of an endpoint that needs a login: without a live token it answers 11001. */
+export const LOGIN = { login: true } as const
+
+/** The logged-in account of a request to an endpoint with `config: LOGIN`. */
+export function signedIn(request: FastifyRequest): Account {
+  if (!request.account) refuse('登录已失效，请重新登录', CODE_LOGIN)
+  return request.account
+}
+
+/** Addresses the API hands out are absolute, on the origin the app reached us by. */
+export function absolute(ctx: Ctx, request: FastifyRequest, path: string): string {
+  return path.startsWith('/') ? ctx.origin(request) + path : path
+}
+
+/** The login token a request carries under the header the login answer named. */
+export function requestToken(ctx: Ctx, request: FastifyRequest): string {
+  const v = request.headers[ctx.settings.tokenHeader.toLowerCase()]
+  return typeof v === 'string' ? v : ''
+}
