@@ -1,13 +1,46 @@
-import { defineConfig } from 'vitest/config'
+import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { inlinePics, precompress, preloadPage } from './build/vite-plugins.ts'
 import { FIRST_SCREEN_PICS } from './src/components/InlinePic/pics.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
+const root = fileURLToPath(new URL('.', import.meta.url))
+
+// The PDF viewer page needs PDF.js's character maps and standard fonts beside it (documents whose
+// fonts are not embedded are drawn with them); they ship with the package and go into the build
+// as they are, and the dev server serves them from the package.
+function pdfResources(): Plugin {
+  const pkg = join(root, 'node_modules/pdfjs-dist')
+  const dirs = { cmaps: 'cmaps', standard_fonts: 'standard_fonts' } as const
+  return {
+    name: 'kavrin-pdf-resources',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const m = /^\/static\/pdf\/(cmaps|standard_fonts)\/([\w.-]+)$/.exec((req.url ?? '').split('?')[0])
+        if (!m) return next()
+        try {
+          res.end(readFileSync(join(pkg, m[1], m[2])))
+        } catch {
+          next()
+        }
+      })
+    },
+    generateBundle() {
+      for (const dir of Object.values(dirs)) {
+        for (const file of readdirSync(join(pkg, dir))) {
+          if (file.endsWith('.md') || file === 'LICENSE') continue
+          this.emitFile({ type: 'asset', fileName: `static/pdf/${dir}/${file}`, source: readFileSync(join(pkg, dir, file)) })
+        }
+      }
+    },
+  }
+}
 
 export default defineConfig({
-  plugins: [vue(), inlinePics(FIRST_SCREEN_PICS), preloadPage('src/pages/tabBar/control/control.vue'), precompress()],
+  plugins: [vue(), pdfResources(), inlinePics(FIRST_SCREEN_PICS), preloadPage('src/pages/tabBar/control/control.vue'), precompress()],
   resolve: { alias: { '@': src } },
   define: {
     // Every component is <script setup>: the options API is not needed.
@@ -15,7 +48,14 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 1000 },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 1000,
+    rollupOptions: {
+      // The PDF viewer is a web page of its own (shown in the agreement page's web view), not a route.
+      input: { main: join(root, 'index.html'), pdf: join(root, 'static/pdf/hybrid/pdf.html') },
+    },
+  },
   test: {
     server: { deps: { inline: ['vant'] } },
     projects: [

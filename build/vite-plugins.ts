@@ -28,6 +28,11 @@ export function svgToSymbol(src: string, svg: string): string {
   return `<symbol id="${id}" viewBox="${box}">${body}</symbol>`
 }
 
+/** The app's own document; the build has other pages (the PDF viewer) that load none of its screens. */
+function isAppDocument(path: string): boolean {
+  return path === '/index.html' || path === '/'
+}
+
 /**
  * Puts the given pictures of `public/` into the document as one hidden sprite, so the first screen
  * draws them with `<svg><use href="#id"/></svg>` (the InlinePic component) instead of decoding
@@ -41,7 +46,8 @@ export function inlinePics(pics: string[]): Plugin {
     configResolved(config: ResolvedConfig) {
       publicDir = config.publicDir
     },
-    transformIndexHtml() {
+    transformIndexHtml(_html, ctx) {
+      if (!isAppDocument(ctx.path)) return []
       const symbols = pics.map((src) => svgToSymbol(src, readFileSync(join(publicDir, src), 'utf8'))).join('')
       return [
         {
@@ -71,11 +77,11 @@ export function preloadPage(moduleSuffix: string): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const bundle = ctx.bundle
-        if (!bundle) return []
+        if (!bundle || !isAppDocument(ctx.path)) return []
         const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk')
         const page = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(moduleSuffix))
         if (!page) throw new Error(`no chunk for ${moduleSuffix}: the entry page is not a chunk of its own`)
-        const entry = chunks.find((c) => c.isEntry)
+        const entry = ctx.chunk ?? chunks.find((c) => c.isEntry)
         const inEntry = new Set(entry ? [entry.fileName, ...entry.imports] : [])
         const js = new Set<string>()
         const css = new Set<string>()

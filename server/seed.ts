@@ -10,6 +10,7 @@ import { insertCouponKind, insertMyCoupon } from './domain/coupons.ts'
 import { bookPoints, type PointsRecord } from './domain/points.ts'
 import { insertFeedback } from './domain/feedback.ts'
 import { insertActivity } from './domain/activities.ts'
+import { insertVideo, insertVideoType } from './domain/videos.ts'
 import { insertFirmware } from './domain/firmware.ts'
 import { storeFile } from './domain/files.ts'
 import { publishVersion } from './domain/versions.ts'
@@ -63,6 +64,38 @@ const FIRMWARE: Array<[string, string, number, GoodKind, string]> = [
   ['ZEPQ_2304', '2.1.0', 45, 'image-256k', '电量显示更准确；暂停后恢复保持原档位'],
   ['ZEPQ_2304', '2.1.1', 10, 'mixed-ranges', '更新提示音资源'],
 ]
+
+/** The video types of the video tab, in their order. */
+const VIDEO_TYPES = ['使用教程', '产品介绍', '保养清洁', '固件升级']
+
+/** Product videos: [file number, type, title]; files kv-NN.mp4 under server/media/videos, covers beside the assets. */
+const VIDEOS: Array<[string, number, string]> = [
+  ['01', 1, 'Velin 开箱与首次连接'],
+  ['02', 1, 'TOVA 蓝牙配对步骤'],
+  ['03', 1, '十种模式一览'],
+  ['04', 1, '吮吸强度怎么调'],
+  ['05', 1, '伙伴远程控制入门'],
+  ['06', 1, '邀请码的使用'],
+  ['07', 2, 'Velin 产品介绍'],
+  ['08', 2, 'TOVA 产品介绍'],
+  ['09', 2, '静音设计解析'],
+  ['10', 2, '防水等级说明'],
+  ['11', 2, '材质与安全'],
+  ['12', 2, '灯光模式演示'],
+  ['13', 3, '日常清洁方法'],
+  ['14', 3, '充电与续航'],
+  ['15', 3, '收纳与保养'],
+  ['16', 3, '旅行携带小贴士'],
+  ['17', 3, '电量显示说明'],
+  ['18', 3, '长时间不用怎么保存'],
+  ['19', 4, '固件升级前的准备'],
+  ['20', 4, '一步步完成固件升级'],
+  ['21', 4, '升级失败怎么办'],
+  ['22', 4, '查看当前固件版本'],
+  ['23', 4, '更新日志解读'],
+  ['24', 4, '售后与保修说明'],
+]
+
 
 /** Whether the database holds the demo data already. */
 export function isSeeded(ctx: Ctx): boolean {
@@ -151,6 +184,13 @@ export async function seed(ctx: Ctx): Promise<void> {
     insertActivity(ctx, {
       activityId: 3, title: '老用户回馈 满减券免费领', logo: '/assets/activity/activity-3.svg', startTime: t(-40 * DAY), endTime: t(-10 * DAY), sort: 3, status: 2,
       detail: '<p>活动已结束，感谢参与。</p>',
+    })
+
+    VIDEO_TYPES.forEach((name, i) => insertVideoType(ctx, { typeId: i + 1, name, sort: i + 1 }))
+    VIDEOS.forEach(([n, typeId, title], i) => {
+      insertVideo(ctx, {
+        videoId: i + 1, typeId, title, logo: `/assets/video/cover-${n}.jpg`, duration: '00:04', file: `kv-${n}.mp4`, sort: i + 1, createTime: t(-(40 - i) * DAY),
+      })
     })
 
     FIRMWARE.forEach(([equipmentCode, version, daysAgo, kind, log], i) => {

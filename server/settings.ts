@@ -28,6 +28,10 @@ export interface ServerSettings {
   uploadLimitBytes: number
   /** Public origin used in the file addresses the API hands out; empty: taken from the request. */
   publicUrl: string
+  /** Signs the addresses of video files. */
+  mediaSecret: string
+  /** How long a signed video address plays. */
+  mediaTtlMs: number
 }
 
 export function readSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
@@ -42,6 +46,8 @@ export function readSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     invitationTtlMs: Number(env('KAVRIN_INVITATION_TTL_MS', String(2 * 3600_000))),
     uploadLimitBytes: Number(env('KAVRIN_UPLOAD_LIMIT', String(50 * 1024 * 1024))),
     publicUrl: env('KAVRIN_PUBLIC_URL', ''),
+    mediaSecret: env('KAVRIN_MEDIA_SECRET', 'kavrin-demo-media-secret-change-me'),
+    mediaTtlMs: Number(env('KAVRIN_MEDIA_TTL_MS', String(6 * 3600_000))),
     ...overrides,
   }
 }

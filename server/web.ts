@@ -11,11 +11,13 @@ import { agreementRoutes } from './agreements.ts'
 import { devRoutes } from './dev.ts'
 import { CODE_NOT_FOUND, fail } from './envelope.ts'
 import { readFile } from './domain/files.ts'
+import { MEDIA_PREFIX, checkVideoSignature } from './domain/videos.ts'
 
 // Under a browser-like test environment the module address is not a file address; the tests run
 // from the project root.
 const SERVER_DIR = import.meta.url.startsWith('file:') ? dirname(fileURLToPath(import.meta.url)) : resolve('server')
 const ASSETS_DIR = join(SERVER_DIR, 'assets')
+const VIDEOS_DIR = join(SERVER_DIR, 'media', 'videos')
 
 export interface WebOptions {
   distDir?: string
@@ -26,7 +28,7 @@ export interface WebOptions {
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 
 /** Paths the backend answers itself; everything else is a page of the app. */
-const OWN_PREFIXES = ['/assets/', '/files/', '/tp/', '/dev/', '/chat']
+const OWN_PREFIXES = ['/assets/', '/files/', '/media/', '/tp/', '/dev/', '/chat']
 
 export async function installWeb(app: FastifyInstance, ctx: Ctx, opts: WebOptions): Promise<void> {
   const api = ctx.settings.apiPrefix
@@ -56,6 +58,16 @@ export async function installWeb(app: FastifyInstance, ctx: Ctx, opts: WebOption
       .header('cache-control', 'public, max-age=86400')
       .type(file.contentType)
       .send(file.bytes)
+  })
+
+  // Video files by their signed address only (ranges served, so players can seek).
+  app.get(`${MEDIA_PREFIX}:file`, async (request, reply) => {
+    const { file } = request.params as { file: string }
+    const { e, s } = request.query as { e?: unknown; s?: unknown }
+    if (!/^[\w-]+\.mp4$/.test(file) || !checkVideoSignature(ctx, file, e, s)) {
+      return reply.code(403).type('text/plain; charset=utf-8').send('视频地址无效或已过期')
+    }
+    return reply.header('cache-control', 'private, max-age=3600').sendFile(file, VIDEOS_DIR)
   })
 
   await app.register(agreementRoutes, { ctx })

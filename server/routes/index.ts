@@ -10,6 +10,7 @@ import vip from './vip.ts'
 import coupons from './coupons.ts'
 import points from './points.ts'
 import activities from './activities.ts'
+import videos from './videos.ts'
 import feedback from './feedback.ts'
 import texts from './texts.ts'
 import firmware from './firmware.ts'
@@ -26,6 +27,7 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   coupons,
   points,
   activities,
+  videos,
   feedback,
   texts,
   firmware,

@@ -77,14 +77,6 @@ export const PENDING_FAMILIES: Record<string, { msg: string; rows: Row[] }> = {
       ['GET', '/logistics/real/by/after/:orderId'],
     ],
   },
-  video: {
-    msg: '视频服务暂未开放，敬请期待',
-    rows: [
-      ['GET', '/video/types'],
-      ['POST', '/video/list'],
-      ['GET', '/video/detail/:videoId'],
-    ],
-  },
 }
 
 export default family('pending', (api) => {

@@ -12,6 +12,8 @@ export interface CodeCountdownOptions {
   /** Sends the code to the account; rejects when the backend refuses or nothing answers. */
   send: (account: string) => Promise<unknown>
   seconds?: number
+  /** The toast for an empty account field. */
+  emptyMessage?: string
 }
 
 export function useCodeCountdown(options: CodeCountdownOptions) {
@@ -51,7 +53,7 @@ export function useCodeCountdown(options: CodeCountdownOptions) {
     const account = options.account()
     // Only emptiness here: the format is the form's business.
     if (account === '') {
-      showToast({ title: '请输入手机号或邮箱', icon: 'none' })
+      showToast({ title: options.emptyMessage ?? '请输入手机号或邮箱', icon: 'none' })
       return
     }
     if (running.value) {

@@ -1,6 +1,8 @@
 // Which implementation of each facility the app runs on. The demo uses the simulated phone
 // services unless the address asks otherwise: `?ble=web` tries Web Bluetooth, `?os=ios` makes the
-// simulated phone an iPhone (`?os=android` is the default), `?debug=1` exposes the test hook.
+// simulated phone an iPhone (`?os=android` is the default), `?debug=1` exposes the test hook,
+// `?wechat=none` takes WeChat off the phone, `?picker=web` picks pictures with the browser's file
+// input, `?media=sim` plays videos on the simulated player.
 
 export interface PlatformSettings {
   /** Bluetooth central: the simulated one, or the browser's Web Bluetooth. */
@@ -9,6 +11,12 @@ export interface PlatformSettings {
   os: 'android' | 'ios' | null
   /** Expose `window.__kavrin` (navigation and page stack) for end-to-end tests. */
   debug: boolean
+  /** The simulated phone has WeChat; `?wechat=none` makes one without it. */
+  wechat: boolean
+  /** Picture picking: the simulated album and camera, or the browser's file input (`?picker=web`). */
+  picker: 'sim' | 'web'
+  /** The video player: the browser's own, or a simulated one whose clock runs on timers (`?media=sim`). */
+  media: 'sim' | 'web'
 }
 
 let overrides: Partial<PlatformSettings> = {}
@@ -30,6 +38,9 @@ export function platformSettings(): PlatformSettings {
     ble: q.get('ble') === 'web' ? 'web' : 'sim',
     os: os === 'ios' || os === 'android' ? os : null,
     debug: debug === '1' || debug === 'true',
+    wechat: q.get('wechat') !== 'none',
+    picker: q.get('picker') === 'web' ? 'web' : 'sim',
+    media: q.get('media') === 'sim' ? 'sim' : 'web',
     ...overrides,
   }
 }

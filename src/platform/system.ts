@@ -14,10 +14,18 @@ export interface SystemInfo {
   statusBarHeight: number
   windowWidth: number
   windowHeight: number
+  /** The screen as the app has it: the app column. */
+  screenWidth: number
+  screenHeight: number
+  /** Where nothing of the phone's covers the app (the home indicator takes the bottom on an iPhone). */
+  safeArea: { top: number; bottom: number; left: number; right: number; width: number; height: number }
   appVersion: string
 }
 
-type Phone = Omit<SystemInfo, 'windowWidth' | 'windowHeight' | 'appVersion'>
+type Phone = Omit<SystemInfo, 'windowWidth' | 'windowHeight' | 'screenWidth' | 'screenHeight' | 'safeArea' | 'appVersion'> & {
+  /** Height of the home indicator's strip at the bottom. */
+  bottomInset: number
+}
 
 const ANDROID_PHONE: Phone = {
   platform: 'android',
@@ -25,6 +33,7 @@ const ANDROID_PHONE: Phone = {
   brand: 'Google',
   model: 'Pixel 8',
   statusBarHeight: 24,
+  bottomInset: 0,
 }
 
 const IPHONE: Phone = {
@@ -33,6 +42,7 @@ const IPHONE: Phone = {
   brand: 'Apple',
   model: 'iPhone 15',
   statusBarHeight: 44,
+  bottomInset: 34,
 }
 
 /** Widest the app column gets on a large screen. */
@@ -61,7 +71,8 @@ export function phoneFromUserAgent(ua: string): Phone | null {
       system: `Android ${android[1]}`,
       brand: model.split(/[\s-]/)[0] ?? '',
       model,
-      statusBarHeight: safeAreaTop(),
+      statusBarHeight: safeAreaInset('top'),
+      bottomInset: safeAreaInset('bottom'),
     }
   }
   const ios = /(iPhone|iPad|iPod).*?OS (\d+)(?:_(\d+))?/.exec(ua)
@@ -71,22 +82,23 @@ export function phoneFromUserAgent(ua: string): Phone | null {
       system: `iOS ${ios[2]}${ios[3] ? '.' + ios[3] : ''}`,
       brand: 'Apple',
       model: ios[1],
-      statusBarHeight: safeAreaTop(),
+      statusBarHeight: safeAreaInset('top'),
+      bottomInset: safeAreaInset('bottom'),
     }
   }
   return null
 }
 
-// In a real phone browser the status bar sits outside the page unless the app runs full screen;
-// the safe-area inset says how much of it covers the page.
-function safeAreaTop(): number {
+// In a real phone browser the status bar (and the home indicator) sit outside the page unless the
+// app runs full screen; the safe-area inset says how much of them covers the page.
+function safeAreaInset(side: 'top' | 'bottom'): number {
   if (typeof document === 'undefined' || !document.body || typeof getComputedStyle === 'undefined') return 0
   const probe = document.createElement('div')
-  probe.style.cssText = 'position:fixed;top:0;visibility:hidden;padding-top:env(safe-area-inset-top)'
+  probe.style.cssText = `position:fixed;top:0;visibility:hidden;padding-top:env(safe-area-inset-${side})`
   document.body.appendChild(probe)
-  const top = parseFloat(getComputedStyle(probe).paddingTop) || 0
+  const inset = parseFloat(getComputedStyle(probe).paddingTop) || 0
   probe.remove()
-  return top
+  return inset
 }
 
 let realPhone: Phone | null | undefined
@@ -101,10 +113,17 @@ function detectPhone(): Phone {
 
 export function getSystemInfoSync(): SystemInfo {
   const hasWindow = typeof window !== 'undefined' && window.innerWidth > 0
+  const { bottomInset, ...phone } = detectPhone()
+  const width = hasWindow ? Math.min(window.innerWidth, APP_COLUMN_MAX) : 390
+  const height = hasWindow ? window.innerHeight : 844
+  const top = phone.statusBarHeight
   const info: SystemInfo = {
-    ...detectPhone(),
-    windowWidth: hasWindow ? Math.min(window.innerWidth, APP_COLUMN_MAX) : 390,
-    windowHeight: hasWindow ? window.innerHeight : 844,
+    ...phone,
+    windowWidth: width,
+    windowHeight: height,
+    screenWidth: width,
+    screenHeight: height,
+    safeArea: { top, bottom: height - bottomInset, left: 0, right: width, width, height: height - bottomInset - top },
     appVersion: APP_VERSION,
   }
   return override ? { ...info, ...override } : info

@@ -41,6 +41,15 @@ export interface Paged<T = any> {
   total: number
 }
 
+/** A firmware package of a device code, as "/ota/list" and "/ota/list/" give it. */
+export interface FirmwareRecord {
+  otaId: number
+  title: string
+  fileUrl: string
+  createTime: string
+  log: string
+}
+
 /** Paged-list request: `param` is the filter record. */
 export interface PageQuery<P = Rec> {
   page: number
@@ -82,7 +91,7 @@ export const getAppVersion = (data?: Rec): ApiPromise => get('/version/get', { d
 export const getAndroidBoot = (data?: Rec): ApiPromise => get('/boot/page/android', { data })
 export const getIosBoot = (data?: Rec): ApiPromise => get('/boot/page/ios', { data })
 export const createInvitationCode = (): ApiPromise<string> => get('/user/createInvitationCode')
-export const getotalist = (data: PageQuery<{ equipmentCode: string }>): ApiPromise<Paged> => post('/ota/list', data)
+export const getotalist = (data: PageQuery<{ equipmentCode: string }>): ApiPromise<Paged<FirmwareRecord>> => post('/ota/list', data)
 export const getjudgementlink = (data: { code: string }): ApiPromise<boolean> => get('/user/validInvitationCode?code=' + seg(data.code))
 export const usergetImUserSig = (): ApiPromise<string> => get('/user/getImUserSig')
 export const getInvitationCodeUserId = (data: { code: string }): ApiPromise<string> => get('/user/getInvitationCodeUserId', { data })

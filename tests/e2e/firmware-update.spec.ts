@@ -5,6 +5,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import MemoryMap from 'nrf-intel-hex'
 import type { KavrinTestHook } from '../../src/main'
+import { logInBeforeStart } from './session'
 
 const visiblePage = (page: Page) => page.locator('.k-page:not(.k-page--covered)')
 const tid = (page: Page, id: string) => page.locator(`[data-test="${id}"]`)
@@ -13,13 +14,7 @@ const hook = (page: Page) => page.evaluate(() => (window as unknown as { __kavri
 test('updates the Velin over Bluetooth from the control tab', async ({ page, request }) => {
   test.setTimeout(90_000)
   const shot = (name: string) => page.screenshot({ path: `test-results/firmware-update-${name}.png` })
-  const login = (await (await request.post('/api/login/login', { data: { account: '13800000001', password: 'kavrin123', loginType: 0 } })).json()).data
-  await page.addInitScript((d) => {
-    localStorage.setItem('kavrin:tokenValue', JSON.stringify(d.tokenValue))
-    localStorage.setItem('kavrin:tokenName', JSON.stringify(d.tokenName))
-    localStorage.setItem('kavrin:isLogin', 'true')
-    localStorage.setItem('kavrin:lockStatus', 'true')
-  }, login)
+  await logInBeforeStart(page, request)
   await page.goto('/?debug=1')
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tabBar/control/control')
 

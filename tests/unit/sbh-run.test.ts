@@ -16,7 +16,7 @@ import {
 import { readSBHHex } from '@/common/bluetoothUtils/intelHex'
 import MemoryMap from 'nrf-intel-hex'
 import { BROKEN_KINDS, GOOD_KINDS, blocksToIntelHex, brokenFirmware, firmwareBytes, goodFirmware } from '../../server/firmware'
-import { LOADER_MAC, setupUpdate, teardownUpdate, type UpdateRig } from './update.fixture'
+import { LOADER_MAC, connectForUpdate, setupUpdate, teardownUpdate, type UpdateRig } from './update.fixture'
 
 afterEach(teardownUpdate)
 
@@ -36,15 +36,7 @@ async function started(file: string | number | undefined, opts: { os?: 'android'
   rig.unit.app.powered = false
   rig.unit.loader.powered = true
   if (file !== undefined) rig.files.set(URL_, file)
-  openBleAdapter(
-    () => {},
-    () => {},
-  )
-  await rig.wait(20)
-  let type = 0
-  handleConnectionBleDevice(LOADER_MAC, () => {}, (t) => (type = t), () => {}, () => {}, () => {})
-  await rig.wait(3000)
-  expect(type).toBe(3)
+  expect(await connectForUpdate(rig, LOADER_MAC)).toBe(3)
   opts.before?.(rig)
   const progress: string[] = []
   let done = 0

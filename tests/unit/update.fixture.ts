@@ -11,9 +11,10 @@ import { clearStorageSync } from '@/platform/storage'
 import { resetSimulatedSystem, setSimulatedSystem } from '@/platform/system'
 import { answerModal, resetUi, uiState } from '@/platform/ui'
 import { resetAppMAC } from '@/common/bluetoothUtils/appMac'
-import { resetBleManager } from '@/common/bluetoothUtils/blemanager'
-import { resetBleWxApi } from '@/common/bluetoothUtils/blewxapi'
+import { handleConnectionBleDevice, resetBleManager } from '@/common/bluetoothUtils/blemanager'
+import { openBleAdapter, resetBleWxApi } from '@/common/bluetoothUtils/blewxapi'
 import { resetSBH } from '@/common/bluetoothUtils/sbh_ota'
+import { resetSLB } from '@/common/bluetoothUtils/slb_ota'
 
 export const UNIT_MAC = 'C4:3A:11:00:23:11'
 export const LOADER_MAC = 'C4:3A:11:00:23:12'
@@ -22,8 +23,8 @@ export interface UpdateRig {
   ble: SimCentral
   world: SimWorld
   unit: UpdateUnit
-  /** Files the stubbed download serves, by URL: a text (status 200), or a status alone. */
-  files: Map<string, string | number>
+  /** Files the stubbed download serves, by URL: a text or bytes (status 200), or a status alone. */
+  files: Map<string, string | Uint8Array | number>
   downloads: string[]
   modals(): string[]
   /** Confirms (or cancels) the dialog on screen; false when none is open. */
@@ -43,6 +44,7 @@ export function setupUpdate(opts: { os?: 'android' | 'ios'; rebootMs?: number } 
   resetBleWxApi()
   resetBleManager()
   resetSBH()
+  resetSLB()
   resetAppMAC()
   const ios = opts.os === 'ios'
   const unit = createUpdateUnit({
@@ -54,14 +56,14 @@ export function setupUpdate(opts: { os?: 'android' | 'ios'; rebootMs?: number } 
   world.addUpdateUnit(unit)
   const ble = createSimCentral(world, { negotiatesMtu: () => ios })
   setBle(ble)
-  const files = new Map<string, string | number>()
+  const files = new Map<string, string | Uint8Array | number>()
   const downloads: string[] = []
   vi.stubGlobal('fetch', async (url: string) => {
     downloads.push(url)
     const f = files.get(url)
     if (f === undefined) throw new TypeError('fetch failed')
     if (typeof f === 'number') return new Response('not here', { status: f })
-    return new Response(f, { status: 200, headers: { 'content-type': 'application/octet-stream' } })
+    return new Response(f as BodyInit, { status: 200, headers: { 'content-type': 'application/octet-stream' } })
   })
   return {
     ble,
@@ -79,6 +81,7 @@ export function setupUpdate(opts: { os?: 'android' | 'ios'; rebootMs?: number } 
 
 export function teardownUpdate(): void {
   resetSBH()
+  resetSLB()
   resetBleWxApi()
   setBle(null)
   clearDownloads()
@@ -87,4 +90,17 @@ export function teardownUpdate(): void {
   simLocation.reset()
   vi.unstubAllGlobals()
   vi.useRealTimers()
+}
+
+/** Opens the adapter and connects the update stack to a device; resolves with the connection type (0: none). */
+export async function connectForUpdate(rig: UpdateRig, deviceId: string): Promise<number> {
+  openBleAdapter(
+    () => {},
+    () => {},
+  )
+  await rig.wait(20)
+  let type = 0
+  handleConnectionBleDevice(deviceId, () => {}, (t) => (type = t), () => {}, () => {}, () => {})
+  await rig.wait(3000)
+  return type
 }

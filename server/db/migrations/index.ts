@@ -2,5 +2,6 @@
 // version, appended to this list; a file already released is never edited.
 import type { Migration } from '../migrate.ts'
 import { initial } from './001-initial.ts'
+import { videos } from './002-videos.ts'
 
-export const MIGRATIONS: readonly Migration[] = [initial]
+export const MIGRATIONS: readonly Migration[] = [initial, videos]

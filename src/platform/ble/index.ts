@@ -15,15 +15,18 @@ export { createSimCentral, type SimCentral } from './sim'
 
 let current: BleCentral | null = null
 
-/** Read at first use. `?bleTwin=1` puts a second "ZEPQ_2311" in the demo's air. */
-function bleSetting(): { web: boolean; twin: boolean } {
-  let twin: boolean
+/**
+ * Read at first use. Development switches of the demo's air: `?bleTwin=1` puts a second
+ * "ZEPQ_2311" in it, `?bleSlb=1` a unit that takes its firmware over the SLB update service.
+ */
+function bleSetting(): { web: boolean; twin: boolean; slb: boolean } {
+  let q: URLSearchParams
   try {
-    twin = new URLSearchParams(typeof location !== 'undefined' ? location.search : '').get('bleTwin') === '1'
+    q = new URLSearchParams(typeof location !== 'undefined' ? location.search : '')
   } catch {
-    twin = false
+    q = new URLSearchParams()
   }
-  return { web: platformSettings().ble === 'web', twin }
+  return { web: platformSettings().ble === 'web', twin: q.get('bleTwin') === '1', slb: q.get('bleSlb') === '1' }
 }
 
 export function createWebCentral(): BleCentral {
@@ -36,7 +39,7 @@ export function getBle(): BleCentral {
   if (s.web && webBluetoothAvailable()) {
     current = createWebCentral()
   } else {
-    const sim = createSimCentral(createDemoWorld({ twin: s.twin, ios: getSystemInfoSync().platform === 'ios' }))
+    const sim = createSimCentral(createDemoWorld({ twin: s.twin, slb: s.slb, ios: getSystemInfoSync().platform === 'ios' }))
     exposeSim(sim)
     current = sim
   }
@@ -55,5 +58,30 @@ function exposeSim(sim: SimCentral): void {
   const allowed = env.DEV || env.MODE === 'test' || platformSettings().debug
   if (allowed && typeof window !== 'undefined') {
     ;(window as unknown as { __kavrinBle?: SimCentral }).__kavrinBle = sim
+  }
+}
+
+/** The phone's Bluetooth switch as an Android app may turn it on itself. */
+export interface PhoneBluetoothSwitch {
+  isEnabled(): boolean
+  /** Switches Bluetooth on; false when the system refused. */
+  enable(): boolean
+}
+
+/**
+ * The switch where the system lets an app turn Bluetooth on (an Android phone); null elsewhere:
+ * an iPhone has no such call and a browser's Web Bluetooth neither.
+ */
+export function phoneBluetoothSwitch(): PhoneBluetoothSwitch | null {
+  if (getSystemInfoSync().platform !== 'android') return null
+  const c = getBle()
+  if (c.kind !== 'sim' || !('world' in c)) return null
+  const world = (c as SimCentral).world
+  return {
+    isEnabled: () => world.adapterPowered,
+    enable: () => {
+      world.setAdapterPowered(true)
+      return world.adapterPowered
+    },
   }
 }

@@ -12,6 +12,7 @@ import {
   type RelayFrame,
 } from './protocol'
 import { chatUploadPlugin, type ChatUploadPlugin } from './upload'
+import type { SocketLike } from '../socket'
 
 export { CONV_TYPE, MSG_TYPE, chatUploadPlugin }
 export type { ChatMessage, ConversationType, ChatUploadPlugin }
@@ -59,16 +60,7 @@ export interface ChatClient {
   sendMessage(message: ChatMessage): Promise<{ data: { message: ChatMessage } }>
 }
 
-/** The socket shape the client needs: the browser's WebSocket and the `ws` package's both fit. */
-export interface SocketLike {
-  readonly readyState: number
-  onopen: ((ev: unknown) => void) | null
-  onclose: ((ev: unknown) => void) | null
-  onerror: ((ev: unknown) => void) | null
-  onmessage: ((ev: { data: unknown }) => void) | null
-  send(data: string): void
-  close(): void
-}
+export type { SocketLike }
 export type SocketFactory = (url: string) => SocketLike
 
 export interface ChatTransport {

@@ -6,7 +6,7 @@ import { getBle } from '@/platform/ble'
 import type { BleDevice } from '@/platform/ble/types'
 import { setStorageSync } from '@/platform/storage'
 import type { ApiResponse } from '@/request/https'
-import type { Paged, PageQuery } from '@/request/api'
+import type { FirmwareRecord, Paged, PageQuery } from '@/request/api'
 import { SBHOTAType, handleConnectionBleDevice, handleListenBLEScan, handleSearchDevice } from '@/common/bluetoothUtils/blemanager'
 import {
   SBHAppModeStart,
@@ -26,13 +26,7 @@ export const RESET_AFTER_MS = 1000
 export const UPDATE_MODE_NAME = 'VIzadIVO'
 export const NO_FILE = '还未选择升级文件'
 
-export interface FirmwareRecord {
-  otaId: number
-  title: string
-  fileUrl: string
-  createTime: string
-  log: string
-}
+export type { FirmwareRecord }
 
 export interface FirmwareEntry extends FirmwareRecord {
   name: string

@@ -28,4 +28,5 @@ export {
   type UpdateUnit,
   type FlashedPartition,
 } from './updater'
+export { createSlbUnit, SLB_UUIDS, SLB_MAX_PAYLOAD, type SlbUnit } from './slb'
 export { DEMO_UNIT_MAC } from './world'

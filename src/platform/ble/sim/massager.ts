@@ -63,6 +63,8 @@ function a2Status(state: MassagerState): Uint8Array {
 
 function a5Protocol(state: MassagerState): PeerProtocol {
   return {
+    // A read of the write characteristic gives the status frame a query would bring.
+    read: (charId) => (charId === A5_UUIDS.write ? a5Status(state) : new Uint8Array(0)),
     receive(charId, b, io) {
       if (charId !== A5_UUIDS.write || !state.powered) return false
       const n = b.length
@@ -159,7 +161,8 @@ export function createMassager(init: MassagerInit): Massager {
     {
       uuid: u.service,
       characteristics: [
-        { uuid: u.write, properties: props({ write: true, writeNoResponse: true }) },
+        // The older device link reads the A5 write characteristic once after connecting.
+        { uuid: u.write, properties: props({ write: true, writeNoResponse: true, read: init.family === 'A5' }) },
         { uuid: u.notify, properties: props({ notify: true }) },
       ],
     },

@@ -1,6 +1,7 @@
 // The air around the simulated phone: the virtual devices nearby and the phone's Bluetooth switch.
 import { createMassager, type Massager } from './massager'
 import type { SimDevice } from './device'
+import { createSlbUnit } from './slb'
 import { demoStrangers } from './stranger'
 import { createStrayLoader, createUpdateUnit, type UpdateUnit } from './updater'
 
@@ -82,10 +83,10 @@ export const DEMO_UNIT_MAC = 'C4:3A:11:00:23:11'
 
 /**
  * The devices of the demo: one of each family, the "ZEPQ_2311" one updatable over the air, among
- * devices of other makers (`twin` adds a second "ZEPQ_2311"). An iPhone hides MACs, so there its
- * device IDs are its own.
+ * devices of other makers (`twin` adds a second "ZEPQ_2311", `slb` a unit with the SLB update
+ * service). An iPhone hides MACs, so there its device IDs are its own.
  */
-export function createDemoWorld(opts: { twin?: boolean; ios?: boolean } = {}): SimWorld {
+export function createDemoWorld(opts: { twin?: boolean; ios?: boolean; slb?: boolean } = {}): SimWorld {
   const world = createSimWorld()
   world.addUpdateUnit(
     createUpdateUnit({
@@ -98,5 +99,6 @@ export function createDemoWorld(opts: { twin?: boolean; ios?: boolean } = {}): S
   world.add(createMassager({ family: 'A2', name: 'ZEPQ_2304', deviceId: 'C4:3A:11:00:23:04', battery: 55, rssi: -58 }))
   for (const d of demoStrangers()) world.add(d)
   if (opts.twin) world.addTwin()
+  if (opts.slb) world.add(createSlbUnit())
   return world
 }
