@@ -22,8 +22,8 @@ test('document and bundles come compressed; a second load fetches no bundle agai
     // Bundles under 1 KB are sent as they are: compression would not pay for its headers.
     if (r.encoding !== undefined) expect(['br', 'gzip']).toContain(r.encoding)
   }
-  const entry = bundles.find(([path]) => /\/index-[\w-]+\.js$/.test(path))!
-  expect(['br', 'gzip']).toContain(entry[1].encoding)
+  const entryPath = await page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src).pathname)
+  expect(['br', 'gzip']).toContain(first.get(entryPath)?.encoding)
 
   // The pictures of the first screen are drawn from the document's sprite, not fetched one by one.
   expect([...first.keys()].filter((p) => p.startsWith('/static/images/'))).toEqual([])
