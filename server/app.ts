@@ -19,6 +19,7 @@ import type { Account } from './domain/accounts.ts'
 import { liveCode } from './domain/codes.ts'
 import { sessionAccount } from './domain/sessions.ts'
 import { installWeb } from './web.ts'
+import { paySimRoutes } from './paysim.ts'
 import { ROUTE_FAMILIES } from './routes/index.ts'
 import { requestToken } from './routes/family.ts'
 import type { TypeBoxProvider } from './schema.ts'
@@ -133,6 +134,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
 
   await app.register(updateDevRoutes, { ctx })
   await app.register(chatRelay, { secret: settings.chatSecret, appId: settings.chatAppId })
+  await app.register(paySimRoutes, { payKey: settings.payKey, notifyPrefix: `${settings.apiPrefix}/pay/notify/`, now })
   await installWeb(app, ctx, { distDir: opts.distDir, fallback: opts.fallback })
 
   const lastCode = (account: string, type: string | number) => {

@@ -16,6 +16,8 @@ import { storeFile } from './domain/files.ts'
 import { publishVersion } from './domain/versions.ts'
 import { setConfigValue } from './domain/app-config.ts'
 import { goodFirmware, type GoodKind } from './firmware.ts'
+import { seedShop } from './seed-shop.ts'
+import { addToCart, tickCartRow } from './domain/cart.ts'
 import { DAY_MS as DAY, formatTime } from './time.ts'
 
 export interface DemoAccount {
@@ -29,6 +31,7 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
   { account: '13800000001', password: 'kavrin123', kavrinCode: '20240001', note: '黄金会员，有地址、优惠券、积分记录' },
   { account: 'partner@kavrin.cn', password: 'kavrin123', kavrinCode: '20240002', note: '普通会员，远程控制的另一方' },
   { account: '13800000003', password: 'kavrin123', kavrinCode: '20240003', note: '注销中的账户（可还原）' },
+  { account: '13800000004', password: 'kavrin123', kavrinCode: '20240004', note: '商城新顾客：白银会员，有优惠券和积分，尚无收货地址' },
 ]
 
 // Hashing is slow by design; tests build many servers, so each demo password is hashed once.
@@ -107,7 +110,7 @@ export async function seed(ctx: Ctx): Promise<void> {
   const now = ctx.now()
   const t = (ms: number) => formatTime(now + ms)
   ctx.db.tx(() => {
-    const [a1, a2, a3] = DEMO_ACCOUNTS
+    const [a1, a2, a3, a4] = DEMO_ACCOUNTS
     const created = t(-200 * DAY)
     insertAccount(ctx, {
       userId: 10001, phone: a1.account, kavrinCode: a1.kavrinCode, nickname: '小林', truename: '林晓',
@@ -117,6 +120,10 @@ export async function seed(ctx: Ctx): Promise<void> {
     insertAccount(ctx, {
       userId: 10003, phone: a3.account, kavrinCode: a3.kavrinCode, nickname: '旧账户', level: 0, status: 2, isPushInfo: false,
       passwordHash: hash, createTime: created,
+    })
+    insertAccount(ctx, {
+      userId: 10004, phone: a4.account, kavrinCode: a4.kavrinCode, nickname: '小周', level: 2, vipEndTime: t(300 * DAY).slice(0, 10),
+      passwordHash: hash, createTime: t(-20 * DAY),
     })
 
     for (const level of [1, 2, 3]) {
@@ -166,6 +173,11 @@ export async function seed(ctx: Ctx): Promise<void> {
     ledger.push(spend(80, 1, 300, 'KV202508020007'), spend(30, 0, 50))
     for (const r of ledger) bookPoints(ctx, 10001, r)
     bookPoints(ctx, 10002, earn(10, 7, 100))
+    // The shop's new customer: two coupons to choose from and points for the points mall, no address yet.
+    insertMyCoupon(ctx, { userId: 10004, couponId: 1, claimedAt: t(-2 * DAY), endTime: t(28 * DAY), usedAt: '' })
+    insertMyCoupon(ctx, { userId: 10004, couponId: 2, claimedAt: t(-2 * DAY), endTime: t(90 * DAY), usedAt: '' })
+    bookPoints(ctx, 10004, earn(20, 4, 200))
+    bookPoints(ctx, 10004, earn(19, 8, 800))
 
     const home = { truename: '林晓', phone: '13800000001' }
     addAddress(ctx, 10001, { ...home, province: '广东省', city: '深圳市', country: '南山区', detailAddress: '科技园南区高新南七道18号', defaultAddress: true })
@@ -198,6 +210,12 @@ export async function seed(ctx: Ctx): Promise<void> {
       storeFile(ctx, { name: fileName, kind: 'firmware', contentType: 'application/octet-stream', bytes: firmwareFile(kind, 0x2311 + i * 7919) })
       insertFirmware(ctx, { equipmentCode, title: `${equipmentCode} V${version}`, fileName, createTime: t(-daysAgo * DAY), log })
     })
+
+    seedShop(ctx, now)
+    // Something waits in the first account's cart, not ticked for checkout.
+    const base = ctx.db.get<{ id: number }>("SELECT s.sku_id AS id FROM skus s JOIN products p ON p.product_id = s.product_id WHERE p.name = '磁吸充电底座' ORDER BY s.sort LIMIT 1")!
+    addToCart(ctx, 10001, base.id, 1)
+    tickCartRow(ctx, 10001, ctx.db.get<{ id: number }>('SELECT cart_id AS id FROM cart_items WHERE user_id = 10001')!.id, false)
 
     publishVersion(ctx, { versionNo: '1.0.0', intro: '首个版本', modify: false, url: '', createTime: t(-60 * DAY) })
     setConfigValue(ctx, 'serviceHours', '周一至周日 09:00-21:00')

@@ -32,6 +32,17 @@ export interface ServerSettings {
   mediaSecret: string
   /** How long a signed video address plays. */
   mediaTtlMs: number
+  /**
+   * The payment key shared with WeChat Pay and Alipay (here: their simulated provider): signs the
+   * payment orders the app hands on and checks the providers' notifications.
+   */
+  payKey: string
+  /** The shop's WeChat Pay application and merchant IDs, and its Alipay application ID. */
+  wxAppId: string
+  wxMchId: string
+  alipayAppId: string
+  /** How long after an accepted submission its order is made. */
+  orderDelayMs: number
 }
 
 export function readSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
@@ -48,6 +59,11 @@ export function readSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     publicUrl: env('KAVRIN_PUBLIC_URL', ''),
     mediaSecret: env('KAVRIN_MEDIA_SECRET', 'kavrin-demo-media-secret-change-me'),
     mediaTtlMs: Number(env('KAVRIN_MEDIA_TTL_MS', String(6 * 3600_000))),
+    payKey: env('KAVRIN_PAY_KEY', 'kavrin-demo-pay-key-change-me'),
+    wxAppId: env('KAVRIN_WX_APPID', 'wx0000000000000000'),
+    wxMchId: env('KAVRIN_WX_MCHID', '1900000000'),
+    alipayAppId: env('KAVRIN_ALIPAY_APPID', '2021000000000000'),
+    orderDelayMs: Number(env('KAVRIN_ORDER_DELAY_MS', '1000')),
     ...overrides,
   }
 }

@@ -28,7 +28,7 @@ export interface WebOptions {
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 
 /** Paths the backend answers itself; everything else is a page of the app. */
-const OWN_PREFIXES = ['/assets/', '/files/', '/media/', '/tp/', '/dev/', '/chat']
+const OWN_PREFIXES = ['/assets/', '/files/', '/media/', '/tp/', '/dev/', '/chat', '/paysim']
 
 export async function installWeb(app: FastifyInstance, ctx: Ctx, opts: WebOptions): Promise<void> {
   const api = ctx.settings.apiPrefix

@@ -34,6 +34,8 @@ export const APP_CERT_SHA256 = setting(
   'VITE_APP_CERT_SHA256',
   '23:7D:CB:E1:A4:0D:EB:95:38:5F:02:65:08:9D:F1:5F:2C:53:D3:89:EF:E4:74:95:53:D3:A8:14:EC:88:BA:A7',
 )
+/** The payment provider's gateway that the simulated pay sheet confirms payments at (the stand-in backend's). */
+export const PAY_GATEWAY = setting('VITE_PAY_GATEWAY', '/paysim')
 /** Network time-out for requests, sockets, uploads and downloads. */
 export const NETWORK_TIMEOUT = 60000
 /** The about page's three foot lines: the rights notice, the maker's name, the app filing line. */

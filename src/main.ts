@@ -8,6 +8,7 @@ import App from './App.vue'
 import { pages } from './pages'
 import { platformSettings } from '@/platform'
 import { installTouchEmulation } from '@/platform/touch'
+import { setPayGateway } from '@/platform/payment'
 import {
   getCurrentPages,
   navigateBack,
@@ -24,6 +25,7 @@ import { installMixin } from '@/common/mixin'
 import { barMetricsPlugin } from '@/common/guard'
 import { installI18n } from '@/locale'
 import { installHttp, preloadHttp } from '@/request/https'
+import { PAY_GATEWAY } from '@/config'
 
 export interface StartOptions {
   /** Base of the JSON API; tests point it at their own backend. Default: the build setting. */
@@ -98,6 +100,8 @@ function afterFirstScreen(fn: () => void): void {
 }
 
 if (import.meta.env.MODE !== 'test') {
+  // Payments the user confirms on the simulated sheet go to the simulated provider; tests set their own.
+  setPayGateway(PAY_GATEWAY)
   mountKavrinApp('#app')
   void installTouchEmulation()
   // The first screen makes no JSON call; the client's transport is fetched while the user looks.

@@ -5,7 +5,7 @@ import { addAddress, checkAddressForm, editAddress, listAddresses, ownAddress, r
 import { LOGIN, family, signedIn } from './family.ts'
 
 /** The address record the app reads; `area` is the region as one text, as the editor shows it. */
-function addressRecord(a: Address) {
+export function addressRecord(a: Address) {
   return {
     addressId: a.addressId,
     truename: a.truename,

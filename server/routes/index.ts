@@ -16,6 +16,10 @@ import texts from './texts.ts'
 import firmware from './firmware.ts'
 import upload from './upload.ts'
 import update from './update.ts'
+import catalogue from './catalogue.ts'
+import cart from './cart.ts'
+import checkout from './checkout.ts'
+import payNotify from './pay-notify.ts'
 import pending from './pending.ts'
 
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
@@ -33,5 +37,9 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   firmware,
   upload,
   update,
+  catalogue,
+  cart,
+  checkout,
+  payNotify,
   pending,
 ]

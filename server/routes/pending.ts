@@ -7,36 +7,14 @@ import { family } from './family.ts'
 type Row = [method: 'GET' | 'POST', path: string]
 
 export const PENDING_FAMILIES: Record<string, { msg: string; rows: Row[] }> = {
-  shop: {
-    msg: '商城服务暂未开放，敬请期待',
-    rows: [
-      ['POST', '/product/list'],
-      ['GET', '/product/detail/:productId'],
-      ['GET', '/product/sku/:productId'],
-      ['GET', '/product/types'],
-      ['POST', '/product/list/rim'],
-      ['GET', '/product/list/index'],
-      ['GET', '/product/list/poster'],
-      ['POST', '/cart/add'],
-      ['GET', '/cart/get'],
-      ['GET', '/cart/delete'],
-      ['GET', '/cart/num'],
-      ['GET', '/cart/select'],
-    ],
-  },
   order: {
     msg: '订单服务暂未开放，敬请期待',
     rows: [
-      ['POST', '/order/settle'],
-      ['POST', '/order/submit'],
-      ['POST', '/order/pay'],
-      ['POST', '/order/submit/result/:orderNo'],
       ['POST', '/order/list'],
       ['GET', '/order/detail/:orderId'],
       ['GET', '/order/cancel/:orderId'],
       ['GET', '/order/confirm/receipt/:orderId'],
       ['GET', '/order/delete/:orderId'],
-      ['GET', '/tool/idempotent'],
     ],
   },
   refund: {

@@ -1,6 +1,11 @@
 // WeChat Pay and Alipay hand-off. No payment SDK reaches this machine, so a simulated pay sheet
 // stands in: the user pays, cancels or makes it fail, and the caller hears what the SDK would say.
 // Tests queue outcomes with scriptPayment() or answer the open sheet with answerPayment().
+//
+// With a provider gateway set (`setPayGateway`, the stand-in backend's simulated provider), a
+// payment the user confirms is first taken to the provider, as a real SDK would: the provider
+// checks the order, tells the merchant's backend in a signed notification, and only then does the
+// SDK report success. A refusal by the provider ends the payment as failed.
 
 import { reactive } from 'vue'
 import { settle, type Callbacks } from './settle'
@@ -40,6 +45,30 @@ export interface PendingPayment {
 
 export const paymentSheet = reactive({ current: null as PendingPayment | null })
 
+let gateway: string | null = null
+
+/** Where confirmed payments go (the simulated provider); null keeps them on the phone. */
+export function setPayGateway(url: string | null): void {
+  gateway = url
+}
+
+/** Takes a confirmed payment to the provider; resolves with the provider's refusal, if any. */
+async function confirmAtProvider(provider: PayProvider, orderInfo: WxPayRequest | string): Promise<string | null> {
+  if (!gateway) return null
+  try {
+    const res = await fetch(gateway.replace(/\/+$/, '') + '/pay', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ provider, orderInfo }),
+    })
+    const body = (await res.json().catch(() => null)) as { ok?: unknown; msg?: unknown } | null
+    if (res.ok && body?.ok === true) return null
+    return typeof body?.msg === 'string' && body.msg ? body.msg : 'provider refused'
+  } catch {
+    return 'provider unreachable'
+  }
+}
+
 const script: PaymentOutcome[] = []
 let answerCurrent: ((o: PaymentOutcome) => void) | null = null
 let nextId = 1
@@ -74,11 +103,19 @@ function describe(provider: PayProvider, orderInfo: WxPayRequest | string): { am
   if (provider === 'alipay' && typeof orderInfo === 'string') {
     let amount: string
     try {
-      amount = new URLSearchParams(orderInfo).get('total_amount') ?? ''
+      const q = new URLSearchParams(orderInfo)
+      // A real order text carries the amount inside its business record.
+      amount = q.get('total_amount') ?? String((JSON.parse(q.get('biz_content') ?? '{}') as { total_amount?: unknown }).total_amount ?? '')
     } catch {
       amount = ''
     }
-    const trade = /out_trade_no[=":]+([\w-]+)/.exec(orderInfo)?.[1] ?? ''
+    let text = orderInfo
+    try {
+      text = decodeURIComponent(orderInfo.replace(/\+/g, ' '))
+    } catch {
+      // a stray "%": read the text as it is
+    }
+    const trade = /out_trade_no[=":]+([\w-]+)/.exec(text)?.[1] ?? ''
     return { amount, reference: trade }
   }
   if (typeof orderInfo === 'object' && orderInfo) return { amount: '', reference: String(orderInfo.prepayid ?? '') }
@@ -96,8 +133,14 @@ export function requestPayment(o: PaymentOptions): Promise<{ errMsg: string }> {
   const s = settle<{ errMsg: string }>(o)
   const finish = (outcome: PaymentOutcome) => {
     const r = resultOf(outcome)
-    if (r.ok) s.ok({ errMsg: r.errMsg })
-    else s.fail({ errMsg: r.errMsg })
+    if (!r.ok) {
+      s.fail({ errMsg: r.errMsg })
+      return
+    }
+    void confirmAtProvider(o.provider, o.orderInfo).then((refusal) => {
+      if (refusal === null) s.ok({ errMsg: r.errMsg })
+      else s.fail({ errMsg: `requestPayment:fail ${refusal}` })
+    })
   }
   if (o.provider !== 'wxpay' && o.provider !== 'alipay') {
     s.fail({ errMsg: `requestPayment:fail provider ${String(o.provider)} not supported` })

@@ -1,18 +1,21 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { bootApp, type TestApp } from '../helpers/app'
-import { useBackend, type TestBackend } from '../helpers/backend'
+import { loginToken, useBackend, type TestBackend } from '../helpers/backend'
 import { hideLoading, showActionSheet, showLoading, showModal, showToast } from '@/platform/ui'
 import { getStorageSync } from '@/platform/storage'
 import { requestPaymentAli, setNavigationBarTitle } from '@/common/mixin'
 
 let app: TestApp
 let backend: TestBackend
+// A real login: the pages opened here ask the backend with it.
+let auth: { name: string; token: string }
 beforeAll(async () => {
   backend = await useBackend()
+  auth = await loginToken(backend, '13800000001', 'kavrin123')
 })
 afterAll(() => backend.close())
 beforeEach(async () => {
-  app = await bootApp({ storage: { tokenValue: 't', isLogin: true } })
+  app = await bootApp({ storage: { tokenName: auth.name, tokenValue: auth.token, isLogin: true } })
 })
 afterEach(() => app.unmount())
 

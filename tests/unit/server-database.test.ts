@@ -7,6 +7,7 @@ import { openDatabase, type Db } from '../../server/db/database'
 import { migrate, schemaVersion, SchemaTooNewError, type Migration } from '../../server/db/migrate'
 import { MIGRATIONS } from '../../server/db/migrations/index'
 import { call, loginToken } from '../helpers/backend'
+import { DEMO_ACCOUNTS } from '../../server/seed'
 import { manualClock } from '../../server/clock'
 import { codeLog } from '../../server/domain/codes'
 
@@ -111,7 +112,7 @@ describe('the database file', () => {
     const again = await start(path)
     const list = await call(again, 'POST', '/address/list', { auth, body: { page: 1, size: 20 } })
     expect(list.data.records.map((a: { addressId: number }) => a.addressId)).toEqual([1])
-    expect(again.db.get('SELECT count(*) AS n FROM accounts')).toEqual({ n: 3 })
+    expect(again.db.get('SELECT count(*) AS n FROM accounts')).toEqual({ n: DEMO_ACCOUNTS.length })
   })
 
   it('keeps only digests of login tokens: the token is nowhere in the file, and a stored value logs no one in', async () => {

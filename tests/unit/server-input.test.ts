@@ -47,6 +47,17 @@ const BAD_INPUT: Case[] = [
   ['texts', 'GET', '/text/get/text/privacy', {}],
   ['firmware', 'POST', '/ota/list/', { body: { page: 1, size: 20, param: { equipmentCode: { $gt: '' } } } }],
   ['update', 'GET', '/version/get', { query: 'versionNo=1.0.0&versionNo=2.0.0' }],
+  ['catalogue', 'POST', '/product/list', { body: { page: 1, param: { productName: { like: 'Velin' } } } }],
+  ['catalogue', 'POST', '/product/list/rim', { body: { page: 1, size: 10, param: { typeId: 'all' } } }],
+  ['catalogue', 'GET', '/product/sku/1.5', {}],
+  ['cart', 'POST', '/cart/add', { body: { skuId: { $gt: 0 }, num: 1 } }],
+  ['cart', 'GET', '/cart/num', { query: 'cartId=1&num=lots' }],
+  ['cart', 'GET', '/cart/select', { query: 'cartId=1' }],
+  ['checkout', 'POST', '/order/settle', { body: { isCart: false, source: 0, products: 'all' } }],
+  ['checkout', 'POST', '/order/settle', { body: { isCart: false, source: 0, products: [{ productId: 1, skuId: 1 }] } }],
+  ['checkout', 'POST', '/order/submit', { body: { isCart: false, source: 0, products: [], addressId: 'home' } }],
+  ['checkout', 'POST', '/order/pay', { body: { orderId: 1, payType: 2 } }],
+  ['pay-notify', 'POST', '/pay/notify/alipay', { body: { out_trade_no: { $ne: '' } } }],
 ]
 
 async function send(method: 'GET' | 'POST', path: string, input: { body?: unknown; query?: string }) {

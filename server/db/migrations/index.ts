@@ -3,5 +3,6 @@
 import type { Migration } from '../migrate.ts'
 import { initial } from './001-initial.ts'
 import { videos } from './002-videos.ts'
+import { shop } from './003-shop.ts'
 
-export const MIGRATIONS: readonly Migration[] = [initial, videos]
+export const MIGRATIONS: readonly Migration[] = [initial, videos, shop]

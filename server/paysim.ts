@@ -1,0 +1,109 @@
+// The simulated payment provider (WeChat Pay and Alipay stand in one): the app's simulated pay
+// sheet brings it the payment the user confirmed; it checks the shop's signature on the order,
+// then tells the shop in a signed notification, as the real providers do, and answers the sheet
+// only after the shop has taken the notification. It keeps nothing: the order text and the
+// prepay reference carry what it needs, signed with the payment key it shares with the shop.
+//
+//   POST /paysim/pay  {provider: "alipay" | "wxpay", orderInfo}  →  {ok: true} | {ok: false, msg}
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { asParams, decodePrepay, signParams, verifyParams, type Params } from './domain/paysign.ts'
+
+export interface PaySimOptions {
+  payKey: string
+  /** Notifications go only to the shop's own notification endpoints, below this path. */
+  notifyPrefix: string
+  now: () => number
+}
+
+interface Charge {
+  notifyPath: string
+  notification: Params
+}
+
+function refusal(msg: string) {
+  return { ok: false, msg }
+}
+
+function providerTime(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().replace('T', ' ').slice(0, 19)
+}
+
+function notifyPathOf(url: string, prefix: string): string | null {
+  let path: string
+  try {
+    path = new URL(url, 'http://provider.invalid').pathname
+  } catch {
+    return null
+  }
+  return path.startsWith(prefix) && !path.includes('..') ? path : null
+}
+
+function alipayCharge(orderInfo: unknown, o: PaySimOptions): Charge | string {
+  if (typeof orderInfo !== 'string' || orderInfo.length > 8192) return '订单信息无效'
+  const params: Params = Object.fromEntries(new URLSearchParams(orderInfo))
+  if (!verifyParams(params, o.payKey)) return '订单签名错误'
+  let biz: { out_trade_no?: unknown; total_amount?: unknown }
+  try {
+    biz = JSON.parse(params.biz_content ?? '')
+  } catch {
+    return '订单信息无效'
+  }
+  const notifyPath = notifyPathOf(params.notify_url ?? '', o.notifyPrefix)
+  if (typeof biz.out_trade_no !== 'string' || typeof biz.total_amount !== 'string' || !notifyPath) return '订单信息无效'
+  const notification: Params = {
+    notify_time: providerTime(o.now()),
+    notify_type: 'trade_status_sync',
+    notify_id: randomBytes(12).toString('hex'),
+    app_id: params.app_id ?? '',
+    trade_no: '2088' + randomBytes(10).toString('hex'),
+    out_trade_no: biz.out_trade_no,
+    total_amount: biz.total_amount,
+    trade_status: 'TRADE_SUCCESS',
+  }
+  return { notifyPath, notification }
+}
+
+function wxpayCharge(orderInfo: unknown, o: PaySimOptions): Charge | string {
+  const params = asParams(orderInfo)
+  if (!params) return '订单信息无效'
+  if (!verifyParams(params, o.payKey)) return '订单签名错误'
+  const prepay = decodePrepay(params.prepayid ?? '', o.payKey)
+  const notifyPath = prepay && notifyPathOf(prepay.notifyPath, o.notifyPrefix)
+  if (!prepay || !notifyPath) return '预支付交易单无效'
+  const notification: Params = {
+    appid: params.appid ?? '',
+    mch_id: params.partnerid ?? '',
+    nonce_str: randomBytes(12).toString('hex'),
+    out_trade_no: prepay.outTradeNo,
+    transaction_id: '4200' + randomBytes(10).toString('hex'),
+    total_fee: String(prepay.totalFee),
+    result_code: 'SUCCESS',
+    time_end: providerTime(o.now()).replace(/\D/g, ''),
+  }
+  return { notifyPath, notification }
+}
+
+async function notifyShop(app: FastifyInstance, charge: Charge, key: string): Promise<string | null> {
+  const payload = { ...charge.notification, sign: signParams(charge.notification, key) }
+  const r = await app.inject({ method: 'POST', url: charge.notifyPath, payload })
+  let body: { code?: unknown; message?: unknown } = {}
+  try {
+    body = r.json()
+  } catch {
+    /* not the answer the provider expects */
+  }
+  if (r.statusCode === 200 && body.code === 'SUCCESS') return null
+  return typeof body.message === 'string' && body.message ? body.message : '商户未确认支付结果'
+}
+
+export const paySimRoutes: FastifyPluginAsync<PaySimOptions> = async (app, o) => {
+  app.post('/paysim/pay', { bodyLimit: 16 * 1024 }, async (request) => {
+    const b = (request.body ?? {}) as { provider?: unknown; orderInfo?: unknown }
+    const charge =
+      b.provider === 'alipay' ? alipayCharge(b.orderInfo, o) : b.provider === 'wxpay' ? wxpayCharge(b.orderInfo, o) : '不支持的支付方式'
+    if (typeof charge === 'string') return refusal(charge)
+    const refused = await notifyShop(app, charge, o.payKey)
+    return refused ? refusal(refused) : { ok: true }
+  })
+}
