@@ -36,6 +36,8 @@ export interface CustomOptions {
    * where they are, instead of opening the login page.
    */
   staleLoginStays?: boolean
+  /** Set by `get` and `post` as the call is made: the page on top then (its answer shows nothing once it has closed). */
+  askedFrom?: number
 }
 
 /** Request options: `data` becomes the query string of a GET, `custom` steers the rules. */
@@ -111,17 +113,21 @@ function hasDotSegment(url: string): boolean {
 
 /** The header each request carries its login token under, to take it out of a transport error. */
 const tokenHeaderOf = new WeakMap<object, string>()
-/** The page on top when each request left: its answer shows nothing once that page has closed. */
-const askingPage = new WeakMap<object, number>()
+/** The login token each request left with ("" for none): an expiry answer speaks only of that login. */
+const sentToken = new WeakMap<object, string>()
 
 /** Request rules: the idempotency header on request, the login token when there is one. */
 export function prepareRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   if (config.url && hasDotSegment(config.url)) throw new Error(`request refused: a path value may not be "." or ".." (${config.url})`)
   const idempotent = config.custom?.idempotent
   if (typeof idempotent === 'string' && idempotent !== '') config.headers.set('idempotent', idempotent)
-  const page = routerView().top
-  if (page) askingPage.set(config, page.id)
+  // A call made on the client itself is judged by the page on top when it leaves.
+  if (config.custom?.askedFrom === undefined) {
+    const page = routerView().top
+    if (page) config.custom = { ...config.custom, askedFrom: page.id }
+  }
   const token = readToken()
+  sentToken.set(config, token?.value ?? '')
   // Without a header name there is nowhere to put the token; the backend then sees no login.
   if (token && token.name !== '') {
     config.headers.set(token.name, token.value)
@@ -149,9 +155,13 @@ export function judgeAnswer(response: AxiosResponse): Promise<ApiResponse> {
     // null, a bare text, an HTML error page: not an envelope, so a failure with nothing to show.
     return Promise.reject(body)
   }
-  const asker = response.config ? askingPage.get(response.config) : undefined
+  const asker = response.config?.custom?.askedFrom
   const pageGone = asker !== undefined && !isPageOpen(asker)
   if (body.code === CODE_LOGIN_EXPIRED) {
+    // An answer about a login that is no longer the stored one (the user logged in again while it
+    // was on its way) leaves the new login alone.
+    const sent = response.config ? sentToken.get(response.config) : undefined
+    if (sent !== undefined && sent !== (readToken()?.value ?? '')) return Promise.reject(body)
     // The stored token is dead (a backend restart makes every token so): end the login first, so
     // no page goes on sending it and the login page opens on a logged-out app.
     endLogin()
@@ -191,18 +201,23 @@ export function apiBase(): string {
 
 // ---- helpers for the endpoint catalogues
 
+/** The custom options with the page on top now: the transport may load after the user has moved on. */
+function asked(custom?: CustomOptions): CustomOptions {
+  return { ...custom, askedFrom: routerView().top?.id }
+}
+
 /**
  * GET `path`; only `options.data` reaches the server, as query parameters. Any record may be handed
  * over as the options: its other fields are not sent.
  */
 export function get<T = any>(path: string, options?: RequestOptions | object): ApiPromise<T> {
   const o = (options ?? {}) as RequestOptions
-  return http.get<ApiResponse<T>>(path, { params: o.data, custom: o.custom })
+  return http.get<ApiResponse<T>>(path, { params: o.data, custom: asked(o.custom) })
 }
 
 /** POST `path` with `body` as JSON. */
 export function post<T = any>(path: string, body?: unknown, options?: RequestOptions): ApiPromise<T> {
-  return http.post<ApiResponse<T>>(path, body, { params: options?.data, custom: options?.custom })
+  return http.post<ApiResponse<T>>(path, body, { params: options?.data, custom: asked(options?.custom) })
 }
 
 /**

@@ -80,6 +80,19 @@ describe('answer rules', () => {
     router.navigateTo.mockReset()
   })
 
+  it('leaves a newer login alone when an expiry answer about an older one comes late', async () => {
+    setStorageSync('tokenName', 'kavrin-token')
+    setStorageSync('tokenValue', 'old-token')
+    b.hooks.rule({ path: '/user/get', delayMs: 100, code: 11001, msg: '登录已失效', times: 1 })
+    const late = outcome(get('/user/get'))
+    await new Promise((r) => setTimeout(r, 20))
+    setStorageSync('tokenValue', 'new-token')
+    setStorageSync('isLogin', true)
+    expect((await late).rejected).toMatchObject({ code: 11001 })
+    expect([getStorageSync('tokenValue'), getStorageSync('isLogin')]).toEqual(['new-token', true])
+    expect(router.navigateTo).not.toHaveBeenCalled()
+  })
+
   it('opens the login page once per expired answer', async () => {
     await Promise.allSettled([get('/user/get'), get('/user/get')])
     expect(router.navigateTo).toHaveBeenCalledTimes(2)
