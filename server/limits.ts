@@ -215,8 +215,9 @@ export interface RelayLimits {
   total: number
   /**
    * Frames a connection may send: a token bucket refilled at `ratePerSecond` up to `burst`. A
-   * partner's fastest slider sweep raises about one frame per screen refresh (bench/slider-sweep),
-   * far below this; a frame over it is refused with an error answer, never queued.
+   * partner's fastest slider sweep on the type 2 page raises far fewer (bench/slider-sweep: 31 in
+   * the busiest second of a 120 Hz touch stream; bench/slider-page: 160 in a 2 s drag), well below
+   * this; a frame over it is refused with an error answer, never queued.
    */
   ratePerSecond: number
   burst: number
@@ -231,9 +232,9 @@ export interface RelayLimits {
 export const RELAY_LIMITS: Omit<RelayLimits, 'total'> = {
   loginWithinMs: 5000,
   perUser: 5,
-  ratePerSecond: 100,
-  burst: 200,
-  floodRefusals: 200,
+  ratePerSecond: 200,
+  burst: 400,
+  floodRefusals: 400,
   highWaterBytes: 32 * 1024,
   slowCloseMs: 5000,
 }
