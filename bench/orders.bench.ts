@@ -2,23 +2,17 @@
 // bottom to the next ten cards drawn, at page 2 and at page 30 (the 29 pages before it loaded the
 // same way). Goal: at most 100 ms at both, so a long list pages as quickly as a short one (an
 // appended page must never redraw the cards already shown). Three runs, each on a fresh page.
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { chromium, type Page } from '@playwright/test'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from '@playwright/test'
 import { buildServer } from '../server/app.ts'
 import { placeOrder } from '../server/seed-orders.ts'
-
-export interface Figure {
-  name: string
-  unit: string
-  goal: { max?: number; min?: number }
-  runs: number[]
-}
+import { DIST, VIEWPORT, launchChromium } from './browser.ts'
+import type { Figure } from './figures.ts'
 
 const ORDERS = 300
 const GOAL_MS = 100
 const RUNS = 3
-const dist = process.env.BENCH_DIST ?? join(dirname(fileURLToPath(import.meta.url)), '..', 'dist')
 
 /** Scrolls the list to its end and waits until `count` cards are there and a frame has drawn them. */
 function reachBottom(page: Page, count: number): Promise<number> {
@@ -51,8 +45,9 @@ function reachBottom(page: Page, count: number): Promise<number> {
 }
 
 export async function run(): Promise<Figure[]> {
-  const backend = await buildServer({ log: () => {}, distDir: dist })
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] })
+  if (!existsSync(join(DIST, 'index.html'))) throw new Error(`${DIST}/index.html is missing: build the app first (npm run bench builds it)`)
+  const backend = await buildServer({ log: () => {}, distDir: DIST })
+  const browser = await launchChromium()
   try {
     // The demo account's own orders, then the rest up to 300, each made the way the shop makes them.
     const have = backend.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM orders WHERE user_id = 10001')!.n
@@ -64,7 +59,7 @@ export async function run(): Promise<Figure[]> {
     const page2: number[] = []
     const page30: number[] = []
     for (let r = 0; r < RUNS; r++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+      const context = await browser.newContext({ viewport: VIEWPORT })
       await context.addInitScript((d) => {
         localStorage.setItem('kavrin:tokenValue', JSON.stringify(d.tokenValue))
         localStorage.setItem('kavrin:tokenName', JSON.stringify(d.tokenName))
@@ -85,15 +80,10 @@ export async function run(): Promise<Figure[]> {
       await context.close()
     }
     const round = (ms: number[]) => ms.map((m) => Math.round(m * 10) / 10)
-    const figures: Figure[] = [
+    return [
       { name: `order list of ${ORDERS}: bottom to the next ten cards drawn, page 2`, unit: 'ms', goal: { max: GOAL_MS }, runs: round(page2) },
       { name: `order list of ${ORDERS}: bottom to the next ten cards drawn, page 30`, unit: 'ms', goal: { max: GOAL_MS }, runs: round(page30) },
     ]
-    for (const f of figures) {
-      const worst = Math.max(...f.runs)
-      console.log(`   ${f.name}: ${f.runs.join(' / ')} ${f.unit} (worst ${worst}; goal at most ${f.goal.max}) ${worst <= GOAL_MS ? 'within goal' : 'OVER GOAL'}`)
-    }
-    return figures
   } finally {
     await browser.close()
     await backend.app.close()

@@ -110,8 +110,8 @@ describe('what the app sends', () => {
     ['a code typed into a number field', 'POST', '/login/forget', { body: { account: '13800000001', password: 'abc123', code: 123456 } }, '请先获取验证码'],
     ['a whole record with fields the route does not read', 'POST', '/user/save', { body: { nickname: '小林', level: 3, integral: 10, userId: 10001, logo: '' } }, 200],
     ['the member level of a user without membership', 'GET', '/vip/level/-1', {}, 200],
-    ['a refund application with its IDs as texts', 'POST', '/refund/apply', { body: { orderId: '3', type: '0', cause: '不想要了', orderDetailIds: '4' } }, 200],
-    ['the whole refund record as the cancel query', 'GET', '/refund/cancel/1', { query: 'refundId=1&productList=%5Bobject%20Object%5D&sendOffInfo=' }, 200],
+    ['a refund application with its IDs as texts', 'POST', '/refund/apply', { body: { orderId: '4', type: '0', cause: '不想要了', orderDetailIds: '5' } }, 200],
+    ['the whole refund record as the cancel query', 'GET', '/refund/cancel/2', { query: 'refundId=1&productList=%5Bobject%20Object%5D&sendOffInfo=' }, 200],
   ])('takes %s', async (_n, method, path, input, expected) => {
     const { body } = await send(method, path, input)
     if (typeof expected === 'number') expect(body.code).toBe(expected)
