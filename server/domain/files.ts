@@ -88,6 +88,7 @@ export function removeFiles(ctx: Ctx, prefix: string): void {
 export const FILE_REFERENCES: ReadonlyArray<{ table: string; column: string }> = [
   { table: 'accounts', column: 'logo' },
   { table: 'feedback', column: 'images' },
+  { table: 'refunds', column: 'images' },
 ]
 
 /** How long an upload no record names is kept: the app sends the record soon after the file. */

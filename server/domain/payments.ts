@@ -7,6 +7,7 @@ import type { Ctx } from '../context.ts'
 import { refuse } from '../envelope.ts'
 import { formatTime } from '../time.ts'
 import { ORDER_PAID, ORDER_UNPAID, ownOrder } from './orders.ts'
+import { expireOverdue } from './order-lifecycle.ts'
 import { yuanText } from '../money.ts'
 import { encodePrepay, signParams, verifyParams, type Params } from './paysign.ts'
 
@@ -68,7 +69,10 @@ function alipayData(ctx: Ctx, outTradeNo: string, amountFen: number, subject: st
 export function payOrder(ctx: Ctx, userId: number, orderId: number, payType: 0 | 1, origin: string): PayData {
   const provider = PROVIDER_OF_PAY_TYPE[payType]
   return ctx.db.tx(() => {
+    // An order past its day is cancelled first, so it is never handed out to be paid.
+    expireOverdue(ctx, userId)
     const order = ownOrder(ctx, userId, orderId)
+    if (order.deletedAt !== null) refuse('订单不存在')
     if (order.status !== ORDER_UNPAID) refuse(order.status === 2 ? '订单已取消，无法支付' : '该订单无需支付')
     if (order.payFen <= 0) refuse('该订单无需支付')
     const made = ctx.db.get<{ data: string }>("SELECT pay_data AS data FROM payments WHERE subject = 'order' AND subject_id = ? AND provider = ?", [
@@ -127,6 +131,9 @@ export function takeNotification(ctx: Ctx, provider: Provider, params: Params): 
     const now = ctx.now()
     ctx.db.run('UPDATE payments SET paid_at = ?, trade_no = ? WHERE payment_id = ?', [now, n.tradeNo, pay.id])
     if (pay.subject === 'order') {
+      // A payment arriving after its order's day finds the order cancelled.
+      const owner = ctx.db.get<{ userId: number }>('SELECT user_id AS userId FROM orders WHERE order_id = ?', [pay.orderId])
+      if (owner) expireOverdue(ctx, owner.userId)
       const moved = ctx.db.run('UPDATE orders SET status = ?, pay_type = ?, pay_time = ? WHERE order_id = ? AND status = ?', [
         ORDER_PAID,
         ORDER_PAY_TYPE[provider],

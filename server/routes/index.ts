@@ -20,6 +20,9 @@ import catalogue from './catalogue.ts'
 import cart from './cart.ts'
 import checkout from './checkout.ts'
 import payNotify from './pay-notify.ts'
+import orders from './orders.ts'
+import refunds from './refunds.ts'
+import logistics from './logistics.ts'
 import pending from './pending.ts'
 
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
@@ -41,5 +44,8 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   cart,
   checkout,
   payNotify,
+  orders,
+  refunds,
+  logistics,
   pending,
 ]

@@ -26,7 +26,7 @@ const SECRET = {
   payKey: 'a-third-operator-chosen-secret-of-40-chars',
 }
 
-const DEV_READS = ['/dev/codes', '/dev/codes.json', '/dev/update', '/dev/update.json']
+const DEV_READS = ['/dev/codes', '/dev/codes.json', '/dev/update', '/dev/update.json', '/dev/desk']
 const switchTo = (bk: Backend, headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') =>
   bk.app.inject({ method: 'POST', url: '/dev/update', payload: { mode: 'optional' }, headers: { host: '127.0.0.1:5173', ...headers }, remoteAddress })
 const NOT_FOUND = { code: 404, msg: '接口不存在', data: null }
@@ -71,6 +71,9 @@ describe('development routes', () => {
     const r = await switchTo(bk, headers)
     expect(r.statusCode).toBe(403)
     expect(r.json()).toMatchObject({ code: 403, data: null })
+    // the merchant desk's changes too
+    const desk = await bk.app.inject({ method: 'POST', url: '/dev/desk/orders/ship', payload: {}, headers: { host: '127.0.0.1:5173', ...headers } })
+    expect(desk.statusCode).toBe(403)
     expect((await bk.app.inject({ url: '/dev/update.json', headers: { host: '127.0.0.1' } })).json()).toMatchObject({ mode: 'none' })
   })
 })

@@ -58,6 +58,17 @@ const BAD_INPUT: Case[] = [
   ['checkout', 'POST', '/order/submit', { body: { isCart: false, source: 0, products: [], addressId: 'home' } }],
   ['checkout', 'POST', '/order/pay', { body: { orderId: 1, payType: 2 } }],
   ['pay-notify', 'POST', '/pay/notify/alipay', { body: { out_trade_no: { $ne: '' } } }],
+  ['orders', 'POST', '/order/list', { body: { page: 1, size: 10, param: { queryType: 9 } } }],
+  ['orders', 'GET', '/order/detail/abc', {}],
+  ['orders', 'GET', '/order/cancel/0', {}],
+  ['orders', 'GET', '/order/delete/1.5', {}],
+  ['refunds', 'GET', '/refund/get/cause', { query: 'orderId=x' }],
+  ['refunds', 'POST', '/refund/apply', { body: { orderId: 1, type: 2, cause: '不想要了', orderDetailIds: '1' } }],
+  ['refunds', 'POST', '/refund/apply', { body: { orderId: 1, type: 0, cause: '不想要了', orderDetailIds: [1, 2] } }],
+  ['refunds', 'POST', '/refund/settle', { body: { orderId: { $gt: 0 }, orderDetailIds: '' } }],
+  ['refunds', 'POST', '/refund/send', { body: { id: 'one', coding: 'SF', logisticsNo: 'SF1' } }],
+  ['refunds', 'GET', '/refund/detail/-1', {}],
+  ['logistics', 'GET', '/logistics/real/by/order/x', {}],
 ]
 
 async function send(method: 'GET' | 'POST', path: string, input: { body?: unknown; query?: string }) {
@@ -99,6 +110,8 @@ describe('what the app sends', () => {
     ['a code typed into a number field', 'POST', '/login/forget', { body: { account: '13800000001', password: 'abc123', code: 123456 } }, '请先获取验证码'],
     ['a whole record with fields the route does not read', 'POST', '/user/save', { body: { nickname: '小林', level: 3, integral: 10, userId: 10001, logo: '' } }, 200],
     ['the member level of a user without membership', 'GET', '/vip/level/-1', {}, 200],
+    ['a refund application with its IDs as texts', 'POST', '/refund/apply', { body: { orderId: '4', type: '0', cause: '不想要了', orderDetailIds: '5' } }, 200],
+    ['the whole refund record as the cancel query', 'GET', '/refund/cancel/2', { query: 'refundId=1&productList=%5Bobject%20Object%5D&sendOffInfo=' }, 200],
   ])('takes %s', async (_n, method, path, input, expected) => {
     const { body } = await send(method, path, input)
     if (typeof expected === 'number') expect(body.code).toBe(expected)

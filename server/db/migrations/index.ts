@@ -4,6 +4,7 @@ import type { Migration } from '../migrate.ts'
 import { initial } from './001-initial.ts'
 import { videos } from './002-videos.ts'
 import { shop } from './003-shop.ts'
-import { rateCounters } from './004-rate-counters.ts'
+import { orders } from './004-orders.ts'
+import { rateCounters } from './005-rate-counters.ts'
 
-export const MIGRATIONS: readonly Migration[] = [initial, videos, shop, rateCounters]
+export const MIGRATIONS: readonly Migration[] = [initial, videos, shop, orders, rateCounters]
