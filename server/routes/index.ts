@@ -20,6 +20,7 @@ import catalogue from './catalogue.ts'
 import cart from './cart.ts'
 import checkout from './checkout.ts'
 import payNotify from './pay-notify.ts'
+import afterSales from './after-sales.ts'
 import pending from './pending.ts'
 
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
@@ -41,5 +42,6 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   cart,
   checkout,
   payNotify,
+  afterSales,
   pending,
 ]

@@ -58,6 +58,14 @@ const BAD_INPUT: Case[] = [
   ['checkout', 'POST', '/order/submit', { body: { isCart: false, source: 0, products: [], addressId: 'home' } }],
   ['checkout', 'POST', '/order/pay', { body: { orderId: 1, payType: 2 } }],
   ['pay-notify', 'POST', '/pay/notify/alipay', { body: { out_trade_no: { $ne: '' } } }],
+  ['after-sales', 'POST', '/my/product/add', { body: { orderNo: { $ne: '' }, truename: '林晓' } }],
+  ['after-sales', 'POST', '/my/product/delete/first', {}],
+  ['after-sales', 'POST', '/after/sale/apply', { body: { myProductId: 'mine', cause: '无法开机', remark: 'x' } }],
+  ['after-sales', 'POST', '/after/sale/apply', { body: { myProductId: 1, images: { first: 'a.png' } } }],
+  ['after-sales', 'POST', '/after/sale/list', { body: { page: 1, size: 10, param: { status: 4 } } }],
+  ['after-sales', 'GET', '/after/sale/detail/0', {}],
+  ['after-sales', 'POST', '/after/sale/send', { body: { logistics: '顺丰速运', logisticsNo: 'SF1' } }],
+  ['after-sales', 'POST', '/after/sale/pay', { body: { orderId: 1, payType: 3 } }],
 ]
 
 async function send(method: 'GET' | 'POST', path: string, input: { body?: unknown; query?: string }) {
@@ -99,6 +107,9 @@ describe('what the app sends', () => {
     ['a code typed into a number field', 'POST', '/login/forget', { body: { account: '13800000001', password: 'abc123', code: 123456 } }, '请先获取验证码'],
     ['a whole record with fields the route does not read', 'POST', '/user/save', { body: { nickname: '小林', level: 3, integral: 10, userId: 10001, logo: '' } }, 200],
     ['the member level of a user without membership', 'GET', '/vip/level/-1', {}, 200],
+    ['an after-sale ID as text in the shipping body', 'POST', '/after/sale/send', { body: { id: '999', logistics: '顺丰速运', logisticsNo: 'SF123456' } }, '售后记录不存在'],
+    ['the records filter of the first tab as the empty text', 'POST', '/after/sale/list', { body: { page: 1, size: 10, param: { status: '' } } }, 200],
+    ['an application without a product', 'POST', '/after/sale/apply', { body: { myProductId: null, cause: '', remark: '', orderNo: '', images: '', videos: '', videosLogo: '' } }, '请选择订单'],
   ])('takes %s', async (_n, method, path, input, expected) => {
     const { body } = await send(method, path, input)
     if (typeof expected === 'number') expect(body.code).toBe(expected)

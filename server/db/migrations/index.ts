@@ -4,5 +4,6 @@ import type { Migration } from '../migrate.ts'
 import { initial } from './001-initial.ts'
 import { videos } from './002-videos.ts'
 import { shop } from './003-shop.ts'
+import { afterSales } from './004-after-sales.ts'
 
-export const MIGRATIONS: readonly Migration[] = [initial, videos, shop]
+export const MIGRATIONS: readonly Migration[] = [initial, videos, shop, afterSales]
