@@ -74,13 +74,18 @@ export interface Backend {
 }
 
 /** Opens (creating and migrating) the database and fills a fresh one with the demo data. */
-async function openState(opts: BuildOptions, now: () => number, settings: ServerSettings, log: (line: string) => void): Promise<Ctx> {
+async function openState(
+  opts: BuildOptions,
+  { now, moveClock }: { now: () => number; moveClock(ms: number): void },
+  settings: ServerSettings,
+  log: (line: string) => void,
+): Promise<Ctx> {
   const path = opts.database ?? ':memory:'
   const db = openDatabase(path)
   try {
     migrate(db, MIGRATIONS, now())
     const files = isMemory(path) ? memoryFileStore() : diskFileStore(join(dirname(path), 'files'))
-    const ctx: Ctx = { settings, db, files, now, log, origin: (request) => requestOrigin(settings, request) }
+    const ctx: Ctx = { settings, db, files, now, moveClock, log, origin: (request) => requestOrigin(settings, request) }
     if (opts.seed !== false && !isSeeded(ctx)) await seed(ctx)
     return ctx
   } catch (e) {
@@ -91,9 +96,15 @@ async function openState(opts: BuildOptions, now: () => number, settings: Server
 
 export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
   const settings = readSettings(opts.settings)
-  const now = opts.now ?? Date.now
+  // The clock every part reads: the given one, plus what the development desk moved it on by.
+  const base = opts.now ?? Date.now
+  let shift = 0
+  const now = () => base() + shift
+  const moveClock = (ms: number) => {
+    if (Number.isFinite(ms) && ms > 0) shift += ms
+  }
   const log = opts.log ?? ((line: string) => console.log(line))
-  const ctx = await openState(opts, now, settings, log)
+  const ctx = await openState(opts, { now, moveClock }, settings, log)
 
   // forceCloseConnections: a request held by a test's "never answer" rule must not keep close() waiting.
   const app = Fastify({ logger: opts.logger ?? false, forceCloseConnections: true, bodyLimit: 1024 * 1024 })

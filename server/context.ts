@@ -12,6 +12,8 @@ export interface Ctx {
   files: FileStore
   /** Milliseconds since the epoch; tests move it. */
   now(): number
+  /** Moves the backend's clock on by `ms` from now on (the development desk does, to let time pass). */
+  moveClock(ms: number): void
   /** Server log line for the operator (verification codes appear here). */
   log(line: string): void
   /** Origin for the absolute file addresses the API hands out. */

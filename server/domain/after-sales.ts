@@ -9,6 +9,7 @@ import { pageOf, type Page, type PageRequest } from '../db/database.ts'
 import { refuse } from '../envelope.ts'
 import { formatTime } from '../time.ts'
 import { ownProduct } from './my-products.ts'
+import { JOURNEY_HOURS, returnAddress, ship, shipmentOf, type Shipment as Parcel } from './logistics.ts'
 
 export const CASE_WAITING = 1
 export const CASE_IN_SERVICE = 2
@@ -35,10 +36,16 @@ export const PAY_FREE = 3
 export const SHIP_IN_DUE = 1
 export const SHIP_IN_DONE = 2
 export const SENT_BACK = 2
+/** What a case sent back reads as once its parcel has arrived. */
+export const DELIVERED = 3
 export const SIGNED = 4
 
-export interface Shipment {
-  logistics: string
+/** The parcel the user ships in, and the one the merchant sends back. */
+export const PARCEL_IN = 'after_sale_in'
+export const PARCEL_BACK = 'after_sale_back'
+
+export interface ParcelInput {
+  /** The carrier's code from the carrier list. */
   coding: string
   logisticsNo: string
 }
@@ -70,8 +77,12 @@ export interface AfterSale {
   fillLogistics: number
   sendStatus: number
   refundAddressId: number | null
-  sendOff: (Shipment & { freightPayName: string; freightPayPhone: string; freightImg: string; time: string }) | null
-  sendBack: (Shipment & { at: number }) | null
+  freightPayName: string
+  freightPayPhone: string
+  /** Stored file name of the freight receipt, or "". */
+  freightImg: string
+  sendOff: Parcel | null
+  sendBack: Parcel | null
   createTime: string
   finishTime: string
 }
@@ -81,42 +92,29 @@ const COLUMNS =
   'order_no AS orderNo, product_name AS productName, cause, remark, images, videos, videos_logo AS videosLogo, status, type, ' +
   'check_cause AS checkCause, check_info AS checkInfo, check_time AS checkTime, fee_fen AS feeFen, pay_use AS payUse, ' +
   'pay_status AS payStatus, pay_type AS payType, pay_time AS payTime, fill_logistics AS fillLogistics, send_status AS sendStatus, ' +
-  'refund_address_id AS refundAddressId, off_logistics AS offLogistics, off_coding AS offCoding, off_logistics_no AS offLogisticsNo, ' +
-  'freight_pay_name AS freightPayName, freight_pay_phone AS freightPayPhone, freight_img AS freightImg, off_time AS offTime, ' +
-  'back_logistics AS backLogistics, back_coding AS backCoding, back_logistics_no AS backLogisticsNo, back_at AS backAt, ' +
+  'refund_address_id AS refundAddressId, freight_pay_name AS freightPayName, freight_pay_phone AS freightPayPhone, freight_img AS freightImg, ' +
   'create_time AS createTime, finish_time AS finishTime'
 
 interface Row extends Omit<AfterSale, 'images' | 'videos' | 'videosLogo' | 'sendOff' | 'sendBack'> {
   images: string
   videos: string
   videosLogo: string
-  offLogistics: string | null
-  offCoding: string | null
-  offLogisticsNo: string | null
-  freightPayName: string
-  freightPayPhone: string
-  freightImg: string
-  offTime: string
-  backLogistics: string | null
-  backCoding: string | null
-  backLogisticsNo: string | null
-  backAt: number | null
 }
 
 const names = (joined: string) => (joined ? joined.split(',') : [])
 
-function fromRow(r: Row): AfterSale {
-  const { offLogistics, offCoding, offLogisticsNo, freightPayName, freightPayPhone, freightImg, offTime, backLogistics, backCoding, backLogisticsNo, backAt, ...rest } = r
+function fromRow(ctx: Ctx, r: Row): AfterSale {
+  const sendBack = shipmentOf(ctx, PARCEL_BACK, r.afterSaleId) ?? null
+  // Sent back and arrived: the parcel's trace has reached its end on the backend's clock.
+  const arrived = r.sendStatus === SENT_BACK && sendBack !== null && ctx.now() >= sendBack.shippedAt + JOURNEY_HOURS * 3600_000
   return {
-    ...rest,
+    ...r,
     images: names(r.images),
     videos: names(r.videos),
     videosLogo: names(r.videosLogo),
-    sendOff:
-      offLogisticsNo === null
-        ? null
-        : { logistics: offLogistics ?? '', coding: offCoding ?? '', logisticsNo: offLogisticsNo, freightPayName, freightPayPhone, freightImg, time: offTime },
-    sendBack: backLogisticsNo === null || backAt === null ? null : { logistics: backLogistics ?? '', coding: backCoding ?? '', logisticsNo: backLogisticsNo, at: backAt },
+    sendStatus: arrived ? DELIVERED : r.sendStatus,
+    sendOff: shipmentOf(ctx, PARCEL_IN, r.afterSaleId) ?? null,
+    sendBack,
   }
 }
 
@@ -124,14 +122,14 @@ function fromRow(r: Row): AfterSale {
 export function ownCase(ctx: Ctx, userId: number, afterSaleId: number): AfterSale {
   const r = ctx.db.get<Row>(`SELECT ${COLUMNS} FROM after_sales WHERE after_sale_id = ? AND user_id = ?`, [afterSaleId, userId])
   if (!r) refuse('售后记录不存在')
-  return fromRow(r)
+  return fromRow(ctx, r)
 }
 
 /** Any case, for the merchant's side. */
 export function caseById(ctx: Ctx, afterSaleId: number): AfterSale {
   const r = ctx.db.get<Row>(`SELECT ${COLUMNS} FROM after_sales WHERE after_sale_id = ?`, [afterSaleId])
   if (!r) refuse('售后记录不存在')
-  return fromRow(r)
+  return fromRow(ctx, r)
 }
 
 /** The account's cases, newest first; `status` null for all of them. */
@@ -142,12 +140,12 @@ export function listCases(ctx: Ctx, userId: number, status: number | null, page:
     { userId, status },
     page,
   )
-  return { ...p, records: p.records.map(fromRow) }
+  return { ...p, records: p.records.map((r) => fromRow(ctx, r)) }
 }
 
 /** Every case, newest first (the development desk). */
 export function allCases(ctx: Ctx, limit = 50): AfterSale[] {
-  return ctx.db.all<Row>(`SELECT ${COLUMNS} FROM after_sales ORDER BY after_sale_id DESC LIMIT ?`, [limit]).map(fromRow)
+  return ctx.db.all<Row>(`SELECT ${COLUMNS} FROM after_sales ORDER BY after_sale_id DESC LIMIT ?`, [limit]).map((r) => fromRow(ctx, r))
 }
 
 // ---- the application
@@ -235,7 +233,7 @@ export interface Review {
   refundAddressId?: number | null
 }
 
-/** Puts a waiting case in service with a scheme and its codes. */
+/** Puts a waiting case in service with a scheme and its codes, and the address returns go to. */
 export function approveCase(ctx: Ctx, afterSaleId: number, r: Review): void {
   const scheme = SCHEMES[r.type]
   if (!scheme) refuse('处理方案无效')
@@ -247,26 +245,39 @@ export function approveCase(ctx: Ctx, afterSaleId: number, r: Review): void {
   ctx.db.tx(() => {
     const c = caseById(ctx, afterSaleId)
     if (c.status !== CASE_WAITING) refuse('该售后已审核')
+    const address = returnAddress(ctx, r.refundAddressId)
     ctx.db.run(
       `UPDATE after_sales SET status = ?, type = ?, fee_fen = ?, pay_use = ?, pay_status = ?, fill_logistics = ?, check_cause = ?, check_info = ?,
          check_time = ?, refund_address_id = ? WHERE after_sale_id = ?`,
       [CASE_IN_SERVICE, r.type, feeFen, scheme.fee ? (r.payUse ?? '').trim() || '维修费用' : '', payStatus, fill,
-        (r.checkCause ?? '').trim() || scheme.name, (r.checkInfo ?? '').trim(), formatTime(ctx.now()), r.refundAddressId ?? null, afterSaleId],
+        (r.checkCause ?? '').trim() || scheme.name, (r.checkInfo ?? '').trim(), formatTime(ctx.now()), address.refundAddressId, afterSaleId],
     )
   })
 }
 
+/** The city the case's order was delivered to, where a parcel back goes. */
+const buyerCity = (ctx: Ctx, c: AfterSale) => ctx.db.get<{ city: string }>('SELECT city FROM orders WHERE order_id = ?', [c.orderId])?.city ?? ''
+
+/** The merchant's return address of a case (the default one until the review chose). */
+export function caseAddress(ctx: Ctx, userId: number, afterSaleId: number) {
+  return returnAddress(ctx, ownCase(ctx, userId, afterSaleId).refundAddressId)
+}
+
+/** The trace of what the merchant sent back. */
+export function caseParcelBack(ctx: Ctx, userId: number, afterSaleId: number): Parcel {
+  return ownCase(ctx, userId, afterSaleId).sendBack ?? refuse('该售后暂无寄回物流信息')
+}
+
 /** The merchant sends the product (repaired or new) back to the user. */
-export function shipBack(ctx: Ctx, afterSaleId: number, s: Shipment): void {
+export function shipBack(ctx: Ctx, afterSaleId: number, p: ParcelInput): void {
   ctx.db.tx(() => {
     const c = caseById(ctx, afterSaleId)
     if (c.status !== CASE_IN_SERVICE) refuse('该售后不在处理中')
     if (c.payStatus === PAY_UNPAID) refuse('费用尚未支付')
     if (c.fillLogistics === SHIP_IN_DUE) refuse('用户尚未寄出产品')
     if (c.sendBack) refuse('已寄回，请勿重复操作')
-    ctx.db.run('UPDATE after_sales SET send_status = ?, back_logistics = ?, back_coding = ?, back_logistics_no = ?, back_at = ? WHERE after_sale_id = ?', [
-      SENT_BACK, s.logistics, s.coding, s.logisticsNo, ctx.now(), afterSaleId,
-    ])
+    ship(ctx, { subject: PARCEL_BACK, subjectId: afterSaleId, coding: p.coding, logisticsNo: p.logisticsNo, fromCity: returnAddress(ctx, c.refundAddressId).city, toCity: buyerCity(ctx, c) })
+    ctx.db.run('UPDATE after_sales SET send_status = ? WHERE after_sale_id = ?', [SENT_BACK, afterSaleId])
   })
 }
 
@@ -283,33 +294,33 @@ export function finishCase(ctx: Ctx, afterSaleId: number): void {
 
 // ---- the user's steps after the review
 
-export interface SendIn extends Shipment {
+export interface SendIn extends ParcelInput {
   freightPayName: string
   freightPayPhone: string
   /** The screenshot's address as the upload answered it, or "". */
   freightImg: string
 }
 
-export const MAX_LOGISTICS_NO = 40
+export const MAX_PAY_NAME = 30
+export const MAX_PAY_ACCOUNT = 50
 
-/** The user reports the product shipped in; this ends the ship-in step. */
+/** The user reports the product shipped in (carrier, number, where the freight is paid back); this ends the ship-in step. */
 export function sendIn(ctx: Ctx, userId: number, afterSaleId: number, s: SendIn): void {
-  const logisticsNo = s.logisticsNo.trim()
-  if (!s.logistics.trim()) refuse('请选择物流公司')
-  if (!logisticsNo) refuse('请输入物流单号')
-  if (!/^[A-Za-z0-9-]{4,40}$/.test(logisticsNo)) refuse('物流单号格式不正确')
   const shots = list(s.freightImg)
   if (shots.length > 1) refuse('运费支付截图只能上传一张')
   const freightImg = shots.length ? storedUpload(ctx, shots[0], 'image') : ''
+  const payName = s.freightPayName.trim()
+  const payAccount = s.freightPayPhone.trim()
+  if ([...payName].length > MAX_PAY_NAME) refuse(`支付宝姓名不能超过${MAX_PAY_NAME}个字`)
+  if ([...payAccount].length > MAX_PAY_ACCOUNT) refuse('支付宝账号格式不正确')
   ctx.db.tx(() => {
     const c = ownCase(ctx, userId, afterSaleId)
     if (c.status !== CASE_IN_SERVICE || c.fillLogistics !== SHIP_IN_DUE) refuse(c.fillLogistics === SHIP_IN_DONE ? '产品已寄出，请勿重复提交' : '该售后无需寄出产品')
     if (c.payStatus !== PAY_PAID && c.payStatus !== PAY_FREE) refuse('请先支付费用')
-    ctx.db.run(
-      `UPDATE after_sales SET fill_logistics = ?, off_logistics = ?, off_coding = ?, off_logistics_no = ?, freight_pay_name = ?, freight_pay_phone = ?,
-         freight_img = ?, off_time = ? WHERE after_sale_id = ?`,
-      [SHIP_IN_DONE, s.logistics.trim(), s.coding, logisticsNo, s.freightPayName.trim(), s.freightPayPhone.trim(), freightImg, formatTime(ctx.now()), afterSaleId],
-    )
+    ship(ctx, { subject: PARCEL_IN, subjectId: afterSaleId, coding: s.coding, logisticsNo: s.logisticsNo, fromCity: buyerCity(ctx, c), toCity: returnAddress(ctx, c.refundAddressId).city })
+    ctx.db.run('UPDATE after_sales SET fill_logistics = ?, freight_pay_name = ?, freight_pay_phone = ?, freight_img = ? WHERE after_sale_id = ?', [
+      SHIP_IN_DONE, payName, payAccount, freightImg, afterSaleId,
+    ])
   })
 }
 
@@ -318,7 +329,7 @@ export function confirmReceipt(ctx: Ctx, userId: number, afterSaleId: number): v
   ctx.db.tx(() => {
     const c = ownCase(ctx, userId, afterSaleId)
     if (c.status === CASE_DONE) refuse('该售后已完成')
-    if (c.status !== CASE_IN_SERVICE || (c.sendStatus !== SENT_BACK && c.sendStatus !== 3)) refuse('商家尚未寄回，暂不能签收')
+    if (c.status !== CASE_IN_SERVICE || (c.sendStatus !== SENT_BACK && c.sendStatus !== DELIVERED)) refuse('商家尚未寄回，暂不能签收')
     ctx.db.run('UPDATE after_sales SET status = ?, send_status = ?, finish_time = ? WHERE after_sale_id = ?', [
       CASE_DONE, SIGNED, formatTime(ctx.now()), afterSaleId,
     ])

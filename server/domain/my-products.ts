@@ -59,7 +59,7 @@ export function registerProducts(ctx: Ctx, userId: number, input: { orderNo: str
   if (!orderNo || !truename) refuse('请填写订单号和收件人姓名')
   return ctx.db.tx(() => {
     const order = ctx.db.get<{ orderId: number; status: number; truename: string; payTime: string; createTime: string }>(
-      'SELECT order_id AS orderId, status, truename, pay_time AS payTime, create_time AS createTime FROM orders WHERE order_no = ? AND user_id = ?',
+      'SELECT order_id AS orderId, status, truename, pay_time AS payTime, create_time AS createTime FROM orders WHERE order_no = ? AND user_id = ? AND deleted_at IS NULL',
       [orderNo, userId],
     )
     if (!order) refuse('未找到该订单，请核对订单号')

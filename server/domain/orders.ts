@@ -7,7 +7,7 @@ import { randomInt } from 'node:crypto'
 import type { Ctx } from '../context.ts'
 import { bit } from '../db/database.ts'
 import { refuse } from '../envelope.ts'
-import { formatTime } from '../time.ts'
+import { DAY_MS, formatTime } from '../time.ts'
 import { accountById, memberCodeExists } from './accounts.ts'
 import { ownAddress } from './addresses.ts'
 import { bookPoints } from './points.ts'
@@ -18,6 +18,8 @@ import type { Amounts } from './pricing.ts'
 
 export const ORDER_UNPAID = 0
 export const ORDER_PAID = 1
+/** How long an unpaid order waits for its payment. */
+export const PAY_WINDOW_MS = DAY_MS
 /** Source of a points record spent on an order ("商城购买"). */
 const POINTS_SPENT_ON_ORDER = 1
 
@@ -131,9 +133,9 @@ function makeOrder(ctx: Ctx, sub: SubmissionRow): number {
   const paid = a.payFen === 0
   const { lastId: orderId } = ctx.db.run(
     `INSERT INTO orders (order_no, user_id, status, pay_type, amount_fen, vip_discount, vip_discount_fen, coupon_fen, freight_fen, pay_fen,
-       points, my_coupon_id, truename, phone, province, city, country, detail_address, remark, kavrin_code, from_cart, create_time, pay_time)
+       points, my_coupon_id, truename, phone, province, city, country, detail_address, remark, kavrin_code, from_cart, create_time, pay_time, deadline_at)
      VALUES (@orderNo, @userId, @status, 0, @amountFen, @vipDiscount, @vipDiscountFen, @couponFen, @freightFen, @payFen,
-       @points, @myCouponId, @truename, @phone, @province, @city, @country, @detailAddress, @remark, @kavrinCode, @fromCart, @time, @payTime)`,
+       @points, @myCouponId, @truename, @phone, @province, @city, @country, @detailAddress, @remark, @kavrinCode, @fromCart, @time, @payTime, @deadlineAt)`,
     {
       orderNo: sub.orderNo,
       userId: sub.userId,
@@ -146,13 +148,15 @@ function makeOrder(ctx: Ctx, sub: SubmissionRow): number {
       fromCart: bit(s.isCart),
       time,
       payTime: paid ? time : '',
+      deadlineAt: now + PAY_WINDOW_MS,
     },
   )
   for (const l of s.lines) {
     ctx.db.run(
-      `INSERT INTO order_lines (order_id, product_id, sku_id, product_name, sku_name, logo, price_fen, points, num, refundable)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [orderId, l.productId, l.skuId, l.productName, l.skuName, l.logo, l.priceFen, l.pricePoints, l.num, bit(l.refundable)],
+      `INSERT INTO order_lines (order_id, product_id, sku_id, product_name, sku_name, logo, price_fen, points, num, refundable, reward_points)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      // Submissions accepted before lines carried reward points return none.
+      [orderId, l.productId, l.skuId, l.productName, l.skuName, l.logo, l.priceFen, l.pricePoints, l.num, bit(l.refundable), l.rewardPoints ?? 0],
     )
   }
   if (a.points > 0) bookPoints(ctx, sub.userId, { orderNo: sub.orderNo, source: POINTS_SPENT_ON_ORDER, createTime: time, integral: a.points, type: 1 })
@@ -208,6 +212,8 @@ export interface OrderLine {
   points: number
   num: number
   refundable: boolean
+  /** Points one piece returns on receipt. */
+  rewardPoints: number
 }
 
 export interface Order {
@@ -238,6 +244,15 @@ export interface Order {
   payTime: string
   deliveryTime: string
   confirmTime: string
+  /** When an unpaid order is cancelled unless paid. */
+  deadlineAt: number
+  /** The status an open refund returns the order to; null without one. */
+  statusBeforeRefund: number | null
+  finishTime: string
+  cancelTime: string
+  deletedAt: number | null
+  /** Points booked to the buyer on receipt. */
+  earnedPoints: number
   lines: OrderLine[]
 }
 
@@ -245,20 +260,37 @@ const ORDER_COLUMNS =
   'order_id AS orderId, order_no AS orderNo, user_id AS userId, status, pay_type AS payType, amount_fen AS amountFen, vip_discount AS vipDiscount, ' +
   'vip_discount_fen AS vipDiscountFen, coupon_fen AS couponFen, freight_fen AS freightFen, pay_fen AS payFen, points, my_coupon_id AS myCouponId, ' +
   'truename, phone, province, city, country, detail_address AS detailAddress, remark, kavrin_code AS kavrinCode, from_cart AS fromCart, ' +
-  'create_time AS createTime, pay_time AS payTime, delivery_time AS deliveryTime, confirm_time AS confirmTime'
+  'create_time AS createTime, pay_time AS payTime, delivery_time AS deliveryTime, confirm_time AS confirmTime, deadline_at AS deadlineAt, ' +
+  'status_before_refund AS statusBeforeRefund, finish_time AS finishTime, cancel_time AS cancelTime, deleted_at AS deletedAt, ' +
+  'earned_points AS earnedPoints'
 
 type OrderRow = Omit<Order, 'fromCart' | 'lines'> & { fromCart: number }
+
+function withLines(ctx: Ctx, r: OrderRow): Order {
+  const lines = ctx.db
+    .all<Omit<OrderLine, 'refundable'> & { refundable: number }>(
+      `SELECT order_detail_id AS orderDetailId, product_id AS productId, sku_id AS skuId, product_name AS productName, sku_name AS skuName,
+         logo, price_fen AS priceFen, points, num, refundable, reward_points AS rewardPoints FROM order_lines WHERE order_id = ? ORDER BY order_detail_id`,
+      [r.orderId],
+    )
+    .map((l) => ({ ...l, refundable: l.refundable === 1 }))
+  return { ...r, fromCart: r.fromCart === 1, lines }
+}
 
 /** One of the account's own orders with its lines; another account's is as good as missing. */
 export function ownOrder(ctx: Ctx, userId: number, orderId: number): Order {
   const r = ctx.db.get<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE order_id = ? AND user_id = ?`, [orderId, userId])
   if (!r) refuse('订单不存在')
-  const lines = ctx.db
-    .all<Omit<OrderLine, 'refundable'> & { refundable: number }>(
-      `SELECT order_detail_id AS orderDetailId, product_id AS productId, sku_id AS skuId, product_name AS productName, sku_name AS skuName,
-         logo, price_fen AS priceFen, points, num, refundable FROM order_lines WHERE order_id = ? ORDER BY order_detail_id`,
-      [orderId],
-    )
-    .map((l) => ({ ...l, refundable: l.refundable === 1 }))
-  return { ...r, fromCart: r.fromCart === 1, lines }
+  return withLines(ctx, r)
+}
+
+/** Any order with its lines (the merchant's side); undefined when there is none. */
+export function orderById(ctx: Ctx, orderId: number): Order | undefined {
+  const r = ctx.db.get<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE order_id = ?`, [orderId])
+  return r && withLines(ctx, r)
+}
+
+/** Orders chosen by a WHERE clause of the caller's (bound parameters only), with their lines. */
+export function ordersWhere(ctx: Ctx, where: string, params: Record<string, unknown>, order = 'order_id DESC', limit = 200): Order[] {
+  return ctx.db.all<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE ${where} ORDER BY ${order} LIMIT ${Math.floor(limit)}`, params).map((r) => withLines(ctx, r))
 }

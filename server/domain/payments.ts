@@ -9,6 +9,7 @@ import { refuse } from '../envelope.ts'
 import { formatTime } from '../time.ts'
 import { ORDER_PAID, ORDER_UNPAID, ownOrder } from './orders.ts'
 import { CASE_IN_SERVICE, PAY_PAID, PAY_UNPAID, ownCase } from './after-sales.ts'
+import { expireOverdue } from './order-lifecycle.ts'
 import { yuanText } from '../money.ts'
 import { encodePrepay, signParams, verifyParams, type Params } from './paysign.ts'
 
@@ -102,7 +103,10 @@ function paymentOrder(
  */
 export function payOrder(ctx: Ctx, userId: number, orderId: number, payType: 0 | 1, origin: string): PayData {
   return ctx.db.tx(() => {
+    // An order past its day is cancelled first, so it is never handed out to be paid.
+    expireOverdue(ctx, userId)
     const order = ownOrder(ctx, userId, orderId)
+    if (order.deletedAt !== null) refuse('订单不存在')
     if (order.status !== ORDER_UNPAID) refuse(order.status === 2 ? '订单已取消，无法支付' : '该订单无需支付')
     if (order.payFen <= 0) refuse('该订单无需支付')
     const title = order.lines[0] ? order.lines[0].productName + (order.lines.length > 1 ? '等' : '') : order.orderNo
@@ -171,6 +175,9 @@ export function takeNotification(ctx: Ctx, provider: Provider, params: Params): 
       if (moved.changes === 0) ctx.log(`payment ${n.outTradeNo} arrived for after-sale ${pay.subjectId}, whose fee no longer waits for it: refund it`)
     }
     if (pay.subject === 'order') {
+      // A payment arriving after its order's day finds the order cancelled.
+      const owner = ctx.db.get<{ userId: number }>('SELECT user_id AS userId FROM orders WHERE order_id = ?', [pay.subjectId])
+      if (owner) expireOverdue(ctx, owner.userId)
       const moved = ctx.db.run('UPDATE orders SET status = ?, pay_type = ?, pay_time = ? WHERE order_id = ? AND status = ?', [
         ORDER_PAID,
         ORDER_PAY_TYPE[provider],

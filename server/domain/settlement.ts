@@ -23,6 +23,8 @@ export interface SettledLine extends PricedLine {
   skuName: string
   logo: string
   refundable: boolean
+  /** Points one piece returns once the order is received. */
+  rewardPoints: number
 }
 
 export interface UsableCoupon {
@@ -72,6 +74,7 @@ export function priceLines(ctx: Ctx, wanted: readonly WantedLine[]): SettledLine
       skuName: sku.name,
       logo: sku.logo || product.logo,
       refundable: product.refundable,
+      rewardPoints: product.rewardPoints,
     }
   })
 }

@@ -1,12 +1,13 @@
 // The service desk: registered products, after-sale causes and applications, the cases with their
-// fee, the user's shipment in and the receipt of what came back.
+// return address, fee, the user's shipment in, the trace of what came back and its receipt.
 import type { FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { ok } from '../envelope.ts'
 import { yuan } from '../money.ts'
 import { Id, PageBody, PlainPageBody, Text, Type, pageRequest } from '../schema.ts'
 import { deleteProduct, myProductPage, myProducts, registerProducts, type MyProduct } from '../domain/my-products.ts'
-import { CAUSES, applyCase, confirmReceipt, listCases, ownCase, sendIn, type AfterSale } from '../domain/after-sales.ts'
+import { CAUSES, applyCase, caseAddress, caseParcelBack, confirmReceipt, listCases, ownCase, sendIn, type AfterSale } from '../domain/after-sales.ts'
+import { logisticsTrace } from '../domain/logistics.ts'
 import { payFee } from '../domain/payments.ts'
 import { LOGIN, absolute, family, signedIn } from './family.ts'
 
@@ -54,9 +55,9 @@ export function caseRecord(ctx: Ctx, request: FastifyRequest, c: AfterSale) {
     sendOffInfo: c.sendOff && {
       logisticsNo: c.sendOff.logisticsNo,
       logistics: c.sendOff.logistics,
-      freightPayName: c.sendOff.freightPayName,
-      freightPayPhone: c.sendOff.freightPayPhone,
-      freightImg: c.sendOff.freightImg ? fileUrl(ctx, request, c.sendOff.freightImg) : '',
+      freightPayName: c.freightPayName,
+      freightPayPhone: c.freightPayPhone,
+      freightImg: c.freightImg ? fileUrl(ctx, request, c.freightImg) : '',
     },
     sendBackInfo: c.sendBack && { logisticsNo: c.sendBack.logisticsNo, logistics: c.sendBack.logistics },
   }
@@ -141,7 +142,6 @@ export default family('after-sales', (api, ctx) => {
   api.post('/after/sale/send', { config: LOGIN, schema: { body: SendBody } }, async (request) => {
     const b = request.body
     sendIn(ctx, signedIn(request).userId, b.id, {
-      logistics: b.logistics ?? '',
       coding: b.coding ?? '',
       logisticsNo: b.logisticsNo ?? '',
       freightPayName: b.freightPayName ?? '',
@@ -155,6 +155,15 @@ export default family('after-sales', (api, ctx) => {
     confirmReceipt(ctx, signedIn(request).userId, request.params.afterSaleId)
     return ok(null, '签收成功')
   })
+
+  api.get('/after/sale/address/:afterSaleId', { config: LOGIN, schema: { params: CaseParams } }, async (request) =>
+    ok(caseAddress(ctx, signedIn(request).userId, request.params.afterSaleId)),
+  )
+
+  // The parcel sent back; the path names it by `orderId`, as the app's endpoint does.
+  api.get('/logistics/real/by/after/:orderId', { config: LOGIN, schema: { params: Type.Object({ orderId: Id() }) } }, async (request) =>
+    ok(logisticsTrace(ctx, caseParcelBack(ctx, signedIn(request).userId, request.params.orderId))),
+  )
 
   api.post(
     '/after/sale/pay',

@@ -20,6 +20,9 @@ import catalogue from './catalogue.ts'
 import cart from './cart.ts'
 import checkout from './checkout.ts'
 import payNotify from './pay-notify.ts'
+import orders from './orders.ts'
+import refunds from './refunds.ts'
+import logistics from './logistics.ts'
 import afterSales from './after-sales.ts'
 import pending from './pending.ts'
 
@@ -42,6 +45,9 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   cart,
   checkout,
   payNotify,
+  orders,
+  refunds,
+  logistics,
   afterSales,
   pending,
 ]

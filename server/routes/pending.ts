@@ -6,43 +6,8 @@ import { family } from './family.ts'
 
 type Row = [method: 'GET' | 'POST', path: string]
 
-export const PENDING_FAMILIES: Record<string, { msg: string; rows: Row[] }> = {
-  order: {
-    msg: '订单服务暂未开放，敬请期待',
-    rows: [
-      ['POST', '/order/list'],
-      ['GET', '/order/detail/:orderId'],
-      ['GET', '/order/cancel/:orderId'],
-      ['GET', '/order/confirm/receipt/:orderId'],
-      ['GET', '/order/delete/:orderId'],
-    ],
-  },
-  refund: {
-    msg: '退款服务暂未开放，敬请期待',
-    rows: [
-      ['POST', '/refund/apply'],
-      ['POST', '/refund/settle'],
-      ['GET', '/refund/get/cause'],
-      ['GET', '/refund/address/:refundId'],
-      ['POST', '/refund/send'],
-      ['GET', '/refund/detail/:refundId'],
-      ['POST', '/refund/list'],
-      ['GET', '/refund/cancel/:refundId'],
-    ],
-  },
-  afterSale: {
-    msg: '售后服务暂未开放，敬请期待',
-    rows: [['GET', '/after/sale/address/:afterSaleId']],
-  },
-  logistics: {
-    msg: '物流查询暂未开放，敬请期待',
-    rows: [
-      ['GET', '/logistics/real/by/order/:orderId'],
-      ['GET', '/logistics/support/company'],
-      ['GET', '/logistics/real/by/after/:orderId'],
-    ],
-  },
-}
+// Every family has landed; a new one that comes with its pages later starts here.
+export const PENDING_FAMILIES: Record<string, { msg: string; rows: Row[] }> = {}
 
 export default family('pending', (api) => {
   for (const { msg, rows } of Object.values(PENDING_FAMILIES)) {

@@ -1,7 +1,8 @@
-// Picking pictures from the album or taking one with the camera. The simulated phone has an album
-// of the app's own sample pictures and a camera that takes one of them; `?picker=web` uses the
-// browser's file input instead (with camera capture for the camera). Picked files get temporary
-// paths that uploads and <img> accept. Tests script what the user picks.
+// Picking pictures (and, with `chooseMedia`, videos) from the album or taking one with the camera.
+// The simulated phone has an album of the app's own sample pictures and clips and a camera that
+// takes one of the pictures; `?picker=web` uses the browser's file input instead (with camera
+// capture for the camera). Picked files get temporary paths that uploads and <img> accept. Tests
+// script what the user picks.
 
 import { platformSettings } from './index'
 import { registerTempFile } from './net'
@@ -32,14 +33,20 @@ export interface ChooseImageOptions extends Callbacks<ChooseImageResult> {
   sourceType?: ImageSource[]
 }
 
+const ALBUM = `${import.meta.env?.BASE_URL ?? '/'}static/album/`
+
 /** The simulated album: pictures the app carries. */
-export const SAMPLE_PICTURES: readonly string[] = [1, 2, 3, 4].map((n) => `${import.meta.env?.BASE_URL ?? '/'}static/album/photo-${n}.png`)
+export const SAMPLE_PICTURES: readonly string[] = [1, 2, 3, 4].map((n) => `${ALBUM}photo-${n}.png`)
+
+/** The clips of the simulated album, each with the thumbnail the album shows. */
+export const SAMPLE_VIDEOS: readonly { src: string; thumb: string }[] = [{ src: `${ALBUM}clip-1.webm`, thumb: `${ALBUM}clip-1.svg` }]
 
 type Scripted = 'cancel' | { files: { blob: Blob; name: string }[] }
 const script: Scripted[] = []
 
 export const simPicker = {
-  log: [] as { sourceType: ImageSource[]; count: number }[],
+  /** Every pick asked for; `mediaType` only when videos could be picked too. */
+  log: [] as { sourceType: ImageSource[]; count: number; mediaType?: MediaType[] }[],
   /** The next picks end as given, without the picker being shown. */
   script(...outcomes: Scripted[]): void {
     script.push(...outcomes)
@@ -74,19 +81,20 @@ onSystemBack(() => {
   return true
 })
 
-function simPick(source: ImageSource, count: number): Promise<{ blob: Blob; name: string }[] | null> {
+function simPick(source: ImageSource, count: number, withVideos = false): Promise<{ blob: Blob; name: string }[] | null> {
   return new Promise((resolve) => {
     const close = () => {
       if (systemScreens.picker?.id === id) systemScreens.picker = null
     }
     const id = screenSeq++
+    const videos = withVideos && source === 'album' ? SAMPLE_VIDEOS : []
     systemScreens.picker = {
       id,
-      view: { kind: source, count, pictures: SAMPLE_PICTURES },
+      view: { kind: source, count, pictures: SAMPLE_PICTURES, videos },
       answer(choice) {
         close()
         const index = typeof choice === 'number' ? choice : choice ? 0 : -1
-        const url = SAMPLE_PICTURES[index]
+        const url = index >= 0 ? (SAMPLE_PICTURES[index] ?? videos[index - SAMPLE_PICTURES.length]?.src) : undefined
         if (!url) return resolve(null)
         fetch(url)
           .then((r) => (r.ok ? r.blob() : Promise.reject(new Error(String(r.status)))))
@@ -97,11 +105,12 @@ function simPick(source: ImageSource, count: number): Promise<{ blob: Blob; name
   })
 }
 
-function webPick(source: ImageSource | null, count: number): Promise<{ blob: Blob; name: string }[] | null> {
+function webPick(source: ImageSource | null, count: number, withVideos = false): Promise<{ blob: Blob; name: string }[] | null> {
+  const wanted = (type: string) => type.startsWith('image/') || (withVideos && type.startsWith('video/'))
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
-    input.accept = 'image/*'
+    input.accept = withVideos ? 'image/*,video/*' : 'image/*'
     input.multiple = count > 1
     if (source === 'camera') input.setAttribute('capture', 'environment')
     input.style.display = 'none'
@@ -113,7 +122,7 @@ function webPick(source: ImageSource | null, count: number): Promise<{ blob: Blo
       resolve(files)
     }
     input.addEventListener('change', () => {
-      const list = [...(input.files ?? [])].filter((f) => f.type.startsWith('image/')).slice(0, count)
+      const list = [...(input.files ?? [])].filter((f) => wanted(f.type)).slice(0, count)
       finish(list.length ? list.map((f) => ({ blob: f, name: f.name })) : null)
     })
     input.addEventListener('cancel', () => finish(null))
@@ -137,5 +146,67 @@ export function chooseImage(o: ChooseImageOptions = {}): Promise<ChooseImageResu
   const source = sources.length === 1 ? sources[0] : null
   if (platformSettings().picker === 'web' && typeof document !== 'undefined') void webPick(source, count).then(end)
   else void simPick(source ?? 'album', count).then(end)
+  return s.promise
+}
+
+// ---- pictures and videos
+
+export type MediaType = 'image' | 'video'
+
+export interface PickedMedia {
+  tempFilePath: string
+  fileType: MediaType
+  size: number
+  name: string
+}
+
+export interface ChooseMediaResult {
+  errMsg: string
+  tempFiles: PickedMedia[]
+}
+
+export interface ChooseMediaOptions extends Callbacks<ChooseMediaResult> {
+  /** At most this many files (default 9). */
+  count?: number
+  /** What may be picked; both when absent. */
+  mediaType?: MediaType[]
+  sourceType?: ImageSource[]
+}
+
+const MEDIA_CANCEL = { errMsg: 'chooseMedia:fail cancel' }
+const VIDEO_NAME = /\.(mp4|mov|webm|avi|m4v)$/i
+const IMAGE_NAME = /\.(png|jpe?g|gif|webp|bmp)$/i
+
+/** Lets the user pick pictures or videos; each file says which it is. Fails "chooseMedia:fail cancel". */
+export function chooseMedia(o: ChooseMediaOptions = {}): Promise<ChooseMediaResult> {
+  const s = settle<ChooseMediaResult>(o)
+  const count = Math.max(1, Math.min(9, Math.floor(o.count ?? 9)))
+  const mediaType: MediaType[] = o.mediaType?.length ? o.mediaType : ['image', 'video']
+  const sources: ImageSource[] = o.sourceType?.length ? o.sourceType : ['album', 'camera']
+  simPicker.log.push({ sourceType: sources, count, mediaType })
+  const withVideos = mediaType.includes('video')
+  // By the file's type, or by its name where the type is missing (a file served without one).
+  const kindOf = (f: { blob: Blob; name: string }): MediaType | null => {
+    const video = f.blob.type ? f.blob.type.startsWith('video/') : VIDEO_NAME.test(f.name)
+    const image = f.blob.type ? f.blob.type.startsWith('image/') : !video && IMAGE_NAME.test(f.name)
+    if (video) return withVideos ? 'video' : null
+    return image && mediaType.includes('image') ? 'image' : null
+  }
+  const end = (files: { blob: Blob; name: string }[] | null) => {
+    const usable = (files ?? []).filter((f) => kindOf(f) !== null).slice(0, count)
+    if (!usable.length) return s.fail(MEDIA_CANCEL)
+    s.ok({
+      errMsg: 'chooseMedia:ok',
+      tempFiles: usable.map((f) => ({ tempFilePath: registerTempFile(f.blob, f.name), fileType: kindOf(f)!, size: f.blob.size, name: f.name })),
+    })
+  }
+  const scripted = script.shift()
+  if (scripted !== undefined) {
+    setTimeout(() => end(scripted === 'cancel' ? null : scripted.files), 0)
+    return s.promise
+  }
+  const source = sources.length === 1 ? sources[0] : null
+  if (platformSettings().picker === 'web' && typeof document !== 'undefined') void webPick(source, count, withVideos).then(end)
+  else void simPick(source ?? 'album', count, withVideos).then(end)
   return s.promise
 }

@@ -22,6 +22,8 @@ export interface PickerView {
   count: number
   /** Pictures the simulated album holds (addresses of the app's own files). */
   pictures: readonly string[]
+  /** Videos it offers besides, when videos may be picked; answer index `pictures.length + i` is video i. */
+  videos?: readonly { src: string; thumb: string }[]
 }
 
 export interface Screen<V> {

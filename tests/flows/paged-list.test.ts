@@ -80,14 +80,14 @@ async function pull(): Promise<void> {
 }
 
 describe('a list page', () => {
-  it('pages through the 27 earned-points records of the demo account as the bottom is reached', async () => {
+  it('pages through the 28 earned-points records of the demo account as the bottom is reached', async () => {
     await until(() => rows() === 10)
     expect(footer()).toBe('loading')
     toBottom()
     await until(() => rows() === 20)
     toBottom()
     await until(() => footer() === 'nomore')
-    expect(rows()).toBe(27)
+    expect(rows()).toBe(28)
     toBottom()
     await settleAll()
     const asked = backend.hooks.requestsTo('/integral/balance/list').map((r) => (r.body as { page: number }).page)

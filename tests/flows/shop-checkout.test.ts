@@ -162,6 +162,8 @@ describe('checkout', () => {
 
   it('paid by WeChat, back from the result: a resubmission under the same token is refused as a repeat', async () => {
     await boot()
+    const submissions = () => backend.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM order_submissions')!.n
+    const before = submissions()
     await checkout('Velin 吮吸')
     vm().changePay(0)
     scriptPayment('pay')
@@ -174,7 +176,7 @@ describe('checkout', () => {
     await new Promise((r) => setTimeout(r, 850)) // past the double-tap guard
     await tap(el(), '[data-action="submit"]')
     await until(() => app.toast() === '请勿重复提交')
-    expect(backend.ctx.db.get('SELECT count(*) AS n FROM order_submissions')).toEqual({ n: 1 })
+    expect(submissions()).toBe(before + 1)
   })
 
   it('the iOS rule: back after its own Alipay success the checkout stays and the key is gone', async () => {

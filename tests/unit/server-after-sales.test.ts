@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { call, loginToken, startBackend, type TestBackend } from '../helpers/backend'
 import { approveCase, finishCase, shipBack } from '../../server/domain/after-sales'
 import { setWarranty } from '../../server/domain/my-products'
-import { placedOrder, upload } from './after-sales.fixture'
+import { placedOrder, upload } from '../helpers/after-sales'
 
 let backend: TestBackend
 let auth: { name: string; token: string }
@@ -25,8 +25,8 @@ const ORIGIN = 'http://localhost'
 
 /** A product of a new paid order of the demo user, registered; answers its registration. */
 async function registered(product = 'Velin 吮吸按摩器') {
-  const o = placedOrder(backend.ctx, { userId: 10001, truename: '林晓', products: [product] })
-  expect(await post('/my/product/add', { orderNo: o.orderNo, truename: '林晓' })).toMatchObject({ code: 200 })
+  const o = placedOrder(backend.ctx, { userId: 10001, products: [product] })
+  expect(await post('/my/product/add', { orderNo: o.orderNo, truename: o.truename })).toMatchObject({ code: 200 })
   const list = (await get('/my/product/list')).data as Array<{ myProductId: number; orderNo: string }>
   return list.find((p) => p.orderNo === o.orderNo)!
 }
@@ -43,8 +43,9 @@ const detail = async (id: number, as = auth) => (await get(`/after/sale/detail/$
 describe('registered products', () => {
   it('registers every line of a paid order by its number and recipient, with the purchase date and the warranty end', async () => {
     setWarranty(backend.ctx, 'Velin 吮吸按摩器', 12)
-    const o = placedOrder(backend.ctx, { userId: 10001, truename: '林晓', products: ['Velin 吮吸按摩器', '丝绒收纳袋'], payTime: '2024-02-29 10:00:00' })
-    expect(await post('/my/product/add', { orderNo: ` ${o.orderNo} `, truename: '林晓 ' })).toMatchObject({ code: 200, data: 2 })
+    const o = placedOrder(backend.ctx, { userId: 10001, products: ['Velin 吮吸按摩器', '丝绒收纳袋'] })
+    backend.db.run("UPDATE orders SET pay_time = '2024-02-29 10:00:00' WHERE order_id = ?", [o.orderId])
+    expect(await post('/my/product/add', { orderNo: ` ${o.orderNo} `, truename: `${o.truename} ` })).toMatchObject({ code: 200, data: 2 })
     const mine = (await get('/my/product/list')).data.filter((p: { orderNo: string }) => p.orderNo === o.orderNo)
     expect(mine.map((p: Record<string, unknown>) => [p.productName, p.buyTime, p.endTime])).toEqual([
       ['丝绒收纳袋', '2024-02-29', ''],
@@ -55,10 +56,10 @@ describe('registered products', () => {
 
   it.each([
     ['an unknown number', () => ({ orderNo: 'KV000', truename: '林晓' }), '未找到该订单，请核对订单号'],
-    ["another account's order", () => ({ orderNo: placedOrder(backend.ctx, { userId: 10002, truename: '林晓', products: ['TOVA 双模按摩器'] }).orderNo, truename: '林晓' }), '未找到该订单，请核对订单号'],
-    ['an unpaid order', () => ({ orderNo: placedOrder(backend.ctx, { userId: 10001, truename: '林晓', products: ['TOVA 双模按摩器'], status: 0 }).orderNo, truename: '林晓' }), '该订单尚未支付，无法添加产品'],
-    ['a cancelled order', () => ({ orderNo: placedOrder(backend.ctx, { userId: 10001, truename: '林晓', products: ['TOVA 双模按摩器'], status: 2 }).orderNo, truename: '林晓' }), '该订单已取消，无法添加产品'],
-    ["a name that is not the recipient's", () => ({ orderNo: placedOrder(backend.ctx, { userId: 10001, truename: '林晓', products: ['TOVA 双模按摩器'] }).orderNo, truename: '林小' }), '收件人姓名与订单不符'],
+    ["another account's order", () => ({ orderNo: placedOrder(backend.ctx, { userId: 10002, products: ['TOVA 双模按摩器'] }).orderNo, truename: '周宁' }), '未找到该订单，请核对订单号'],
+    ['an unpaid order', () => ({ orderNo: placedOrder(backend.ctx, { userId: 10001, products: ['TOVA 双模按摩器'], status: 'unpaid' }).orderNo, truename: '林晓' }), '该订单尚未支付，无法添加产品'],
+    ['a cancelled order', () => ({ orderNo: placedOrder(backend.ctx, { userId: 10001, products: ['TOVA 双模按摩器'], status: 'cancelled' }).orderNo, truename: '林晓' }), '该订单已取消，无法添加产品'],
+    ["a name that is not the recipient's", () => ({ orderNo: placedOrder(backend.ctx, { userId: 10001, products: ['TOVA 双模按摩器'] }).orderNo, truename: '林小' }), '收件人姓名与订单不符'],
     ['an empty name', () => ({ orderNo: 'KV1', truename: '  ' }), '请填写订单号和收件人姓名'],
   ])('refuses %s with a clear message and registers nothing', async (_case, body, msg) => {
     const before = (await get('/my/product/list')).data.length
@@ -69,6 +70,9 @@ describe('registered products', () => {
   it('an order registered already is refused; a deleted registration can be made again', async () => {
     const p = await registered()
     expect(await post('/my/product/add', { orderNo: p.orderNo, truename: '林晓' })).toMatchObject({ code: 500, msg: '该订单的产品已添加，请勿重复添加' })
+    backend.db.run('UPDATE orders SET deleted_at = 1 WHERE order_no = ?', [p.orderNo])
+    expect(await post('/my/product/add', { orderNo: p.orderNo, truename: '林晓' })).toMatchObject({ code: 500, msg: '未找到该订单，请核对订单号' })
+    backend.db.run('UPDATE orders SET deleted_at = NULL WHERE order_no = ?', [p.orderNo])
     expect(await post(`/my/product/delete/${p.myProductId}`, { myProductId: p.myProductId }, other)).toMatchObject({ code: 500, msg: '产品不存在或已删除' })
     expect(await post(`/my/product/delete/${p.myProductId}`, { myProductId: p.myProductId })).toMatchObject({ code: 200 })
     expect(await post('/my/product/add', { orderNo: p.orderNo, truename: '林晓' })).toMatchObject({ code: 200, data: 1 })
@@ -143,12 +147,28 @@ describe('a case through review, fee, shipment in and receipt', () => {
     expect(await post('/after/sale/send', send)).toMatchObject({ code: 500, msg: '产品已寄出，请勿重复提交' })
     expect(await detail(id)).toMatchObject({ fillLogistics: 2, sendOffInfo: { logistics: '顺丰速运', logisticsNo: 'SF1234567890', freightPayName: '林晓', freightPayPhone: 'lin@alipay', freightImg: '' } })
 
-    shipBack(backend.ctx, id, { logistics: '顺丰速运', coding: 'SF', logisticsNo: 'SF0987654321' })
+    shipBack(backend.ctx, id, { coding: 'SF', logisticsNo: 'SF0987654321' })
     expect(await detail(id)).toMatchObject({ sendStatus: 2, sendBackInfo: { logistics: '顺丰速运', logisticsNo: 'SF0987654321' } })
     expect(await get(`/after/sale/confirm/${id}`, other)).toMatchObject({ code: 500, msg: '售后记录不存在' })
     expect(await get(`/after/sale/confirm/${id}`)).toMatchObject({ code: 200 })
     expect(await detail(id)).toMatchObject({ status: 3, sendStatus: 4 })
     expect(await get(`/after/sale/confirm/${id}`)).toMatchObject({ code: 500, msg: '该售后已完成' })
+  })
+
+  it('the return address of the case; the parcel back traced on the backend clock, signable once it has arrived too', async () => {
+    const id = await applied()
+    approveCase(backend.ctx, id, { type: 3 })
+    expect((await get(`/after/sale/address/${id}`)).data).toMatchObject({ refundAddressId: 1, name: 'Kavrin售后中心', city: '深圳市' })
+    expect(await get(`/logistics/real/by/after/${id}`)).toMatchObject({ code: 500, msg: '该售后暂无寄回物流信息' })
+    shipBack(backend.ctx, id, { coding: 'YTO', logisticsNo: 'YT2024000111' })
+    expect((await get(`/logistics/real/by/after/${id}`)).data).toMatchObject({ logistics: '圆通速递', logisticsNo: 'YT2024000111', detailsList: [] })
+    expect(await get(`/logistics/real/by/after/${id}`, other)).toMatchObject({ code: 500, msg: '售后记录不存在' })
+    backend.ctx.moveClock(31 * 3600_000)
+    const trace = (await get(`/logistics/real/by/after/${id}`)).data
+    expect(trace.detailsList.length).toBeGreaterThan(3)
+    expect(trace.detailsList[0].context).toContain('签收')
+    expect(await detail(id)).toMatchObject({ sendStatus: 3 })
+    expect(await get(`/after/sale/confirm/${id}`)).toMatchObject({ code: 200 })
   })
 
   it('a second provider paying the same fee marks nothing twice and is logged for a refund', async () => {
@@ -169,7 +189,7 @@ describe('a case through review, fee, shipment in and receipt', () => {
     approveCase(backend.ctx, id, { type: 3 })
     expect(await detail(id)).toMatchObject({ payStatus: 3, fillLogistics: 0, payMoney: 0 })
     expect(await post('/after/sale/send', { id, logistics: '顺丰速运', coding: 'SF', logisticsNo: 'SF1234567890' })).toMatchObject({ code: 500, msg: '该售后无需寄出产品' })
-    shipBack(backend.ctx, id, { logistics: '中通快递', coding: 'ZTO', logisticsNo: 'ZT5550001' })
+    shipBack(backend.ctx, id, { coding: 'ZTO', logisticsNo: 'ZT5550001' })
     expect(await get(`/after/sale/confirm/${id}`)).toMatchObject({ code: 200 })
   })
 
@@ -183,7 +203,7 @@ describe('a case through review, fee, shipment in and receipt', () => {
     expect(() => approveCase(backend.ctx, id, { type: 7 })).toThrow('处理方案无效')
     approveCase(backend.ctx, id, { type: 2 })
     expect(() => approveCase(backend.ctx, id, { type: 2 })).toThrow('该售后已审核')
-    expect(() => shipBack(backend.ctx, id, { logistics: '顺丰速运', coding: 'SF', logisticsNo: 'SF1' })).toThrow('用户尚未寄出产品')
+    expect(() => shipBack(backend.ctx, id, { coding: 'SF', logisticsNo: 'SF10000' })).toThrow('用户尚未寄出产品')
     finishCase(backend.ctx, id)
     expect(() => finishCase(backend.ctx, id)).toThrow('该售后已完成')
   })

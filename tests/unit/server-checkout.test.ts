@@ -95,9 +95,11 @@ describe('idempotent submission', () => {
     const velin = await line('Velin 吮吸')
     const token = (await get('/tool/idempotent')).data as string
     const body = { ...order([velin]), addressId: 1, myCouponId: null, kavrinCode: '', remark: '' }
+    const count = () => backend.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM order_submissions')?.n
+    const before = count()!
     const answers = await Promise.all([post('/order/submit', body, { idempotent: token }), post('/order/submit', body, { idempotent: token })])
     expect(answers.map((a) => a.code).sort()).toEqual([200, 500])
-    expect(backend.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM order_submissions')?.n).toBe(1)
+    expect(count()).toBe(before + 1)
   })
 
   it.each([

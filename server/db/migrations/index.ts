@@ -4,6 +4,7 @@ import type { Migration } from '../migrate.ts'
 import { initial } from './001-initial.ts'
 import { videos } from './002-videos.ts'
 import { shop } from './003-shop.ts'
-import { afterSales } from './004-after-sales.ts'
+import { orders } from './004-orders.ts'
+import { afterSales } from './005-after-sales.ts'
 
-export const MIGRATIONS: readonly Migration[] = [initial, videos, shop, afterSales]
+export const MIGRATIONS: readonly Migration[] = [initial, videos, shop, orders, afterSales]

@@ -7,6 +7,8 @@
 
 import { reactive } from 'vue'
 import { platformSettings } from '../index'
+import { onSystemBack } from '../app'
+import { settle, type Callbacks } from '../settle'
 
 export type Orientation = 'portrait-primary' | 'portrait-secondary' | 'landscape-primary' | 'landscape-secondary' | 'portrait' | 'landscape' | 'any'
 
@@ -76,6 +78,8 @@ export const simMedia = reactive({
   byDefault: { duration: 600, width: 1280, height: 720 } as SimVideo,
   refuseFullScreen: false,
   refuseAutoplay: false,
+  /** Every picture preview opened: the pictures and the index it started at. */
+  previews: [] as { urls: string[]; index: number }[],
 })
 
 export function simVideoOf(src: string): SimVideo {
@@ -89,6 +93,7 @@ export function resetSimMedia(): void {
   simMedia.byDefault = { duration: 600, width: 1280, height: 720 }
   simMedia.refuseFullScreen = false
   simMedia.refuseAutoplay = false
+  simMedia.previews = []
 }
 
 export function recordCall(id: string, call: string, args: unknown[], missing = false): void {
@@ -160,4 +165,57 @@ export function unlockOrientation(): void {
   } catch {
     /* nothing was locked */
   }
+}
+
+// ---- picture preview
+
+export interface PreviewImageOptions extends Callbacks<{ errMsg: string }> {
+  urls: string[]
+  /** The picture to start at: its address or its index (the first when absent). */
+  current?: string | number
+}
+
+let closePreview: (() => void) | null = null
+
+// The back button closes an open preview, as on the phone, before it leaves the page.
+onSystemBack(() => {
+  if (!closePreview) return false
+  closePreview()
+  return true
+})
+
+/**
+ * Shows pictures full screen, swiping between them, starting at `current`. Fails
+ * "previewImage:fail ..." without a picture to show. The simulated form records the preview only.
+ */
+export function previewImage(o: PreviewImageOptions): Promise<{ errMsg: string }> {
+  const s = settle<{ errMsg: string }>(o)
+  const urls = (o.urls ?? []).filter((u) => typeof u === 'string' && u !== '')
+  const index = typeof o.current === 'number' ? o.current : o.current === undefined ? 0 : urls.indexOf(o.current)
+  if (!urls.length || index < 0 || index >= urls.length) {
+    s.fail({ errMsg: 'previewImage:fail invalid urls' })
+    return s.promise
+  }
+  if (mediaMode() === 'sim') {
+    simMedia.previews.push({ urls, index })
+    s.ok({ errMsg: 'previewImage:ok' })
+    return s.promise
+  }
+  Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')])
+    .then(([m]) => {
+      closePreview?.()
+      const instance = m.showImagePreview({
+        images: urls,
+        startPosition: index,
+        closeOnPopstate: false,
+        onClose: () => {
+          if (closePreview === close) closePreview = null
+        },
+      })
+      const close = () => instance?.close()
+      closePreview = close
+      s.ok({ errMsg: 'previewImage:ok' })
+    })
+    .catch((e: unknown) => s.fail({ errMsg: `previewImage:fail ${e instanceof Error ? e.message : String(e)}` }))
+  return s.promise
 }

@@ -1,9 +1,11 @@
 // After-sales service: the products each account registered from its paid orders, and the cases
-// opened on them with their review, fee, the user's shipment in and the merchant's shipment back.
+// opened on them with their review, fee and the two parcels (the user's product shipped in, the
+// merchant's shipment back), which are shipments of their own subjects ('after_sale_in',
+// 'after_sale_back').
 import type { Migration } from '../migrate.ts'
 
 export const afterSales: Migration = {
-  version: 4,
+  version: 5,
   name: 'after-sales',
   up: `
 -- How long a bought product is under warranty; 0: none (accessories, consumables).
@@ -56,22 +58,13 @@ CREATE TABLE after_sales (
   pay_time TEXT NOT NULL DEFAULT '',
   -- 0 nothing to ship in, 1 the user is to ship the product in, 2 shipped in
   fill_logistics INTEGER NOT NULL DEFAULT 0,
-  -- 0 nothing sent back, 2 sent back, 3 delivered, 4 signed for
+  -- 0 nothing sent back, 2 sent back (read as 3 once its parcel has arrived), 4 signed for
   send_status INTEGER NOT NULL DEFAULT 0,
-  refund_address_id INTEGER,
-  -- the user's shipment in
-  off_logistics TEXT,
-  off_coding TEXT,
-  off_logistics_no TEXT,
+  refund_address_id INTEGER REFERENCES return_addresses (refund_address_id),
+  -- what the user adds to the parcel shipped in: where the freight is paid back, its receipt
   freight_pay_name TEXT NOT NULL DEFAULT '',
   freight_pay_phone TEXT NOT NULL DEFAULT '',
   freight_img TEXT NOT NULL DEFAULT '',
-  off_time TEXT NOT NULL DEFAULT '',
-  -- the merchant's shipment back (epoch ms: its trace unfolds from it)
-  back_logistics TEXT,
-  back_coding TEXT,
-  back_logistics_no TEXT,
-  back_at INTEGER,
   create_time TEXT NOT NULL,
   finish_time TEXT NOT NULL DEFAULT ''
 );

@@ -1,0 +1,126 @@
+// Orders made the way the shop makes them (an idempotency token, a submission, the order when it
+// falls due, a signed payment notification), for the demo data and for tests: so a seeded or
+// test order is exactly what a buyer's order would be, only placed at once.
+import type { Ctx } from './context.ts'
+import { issueToken } from './domain/idempotency.ts'
+import { makeDueOrder, submitOrder } from './domain/orders.ts'
+import { listAddresses } from './domain/addresses.ts'
+import { payOrder, takeNotification } from './domain/payments.ts'
+import { signParams } from './domain/paysign.ts'
+import { confirmReceipt, expireOverdue, finishOrder, shipOrder } from './domain/order-lifecycle.ts'
+import { DAY_MS, formatTime } from './time.ts'
+
+export interface WantedItem {
+  /** The product's name, as the catalogue lists it. */
+  product: string
+  /** The SKU's name; the first SKU when absent. */
+  sku?: string
+  num?: number
+}
+
+function skuOf(ctx: Ctx, item: WantedItem): { productId: number; skuId: number } {
+  const row = ctx.db.get<{ productId: number; skuId: number }>(
+    `SELECT p.product_id AS productId, s.sku_id AS skuId FROM products p JOIN skus s ON s.product_id = p.product_id
+     WHERE p.name = @product AND (@sku IS NULL OR s.name = @sku) ORDER BY s.sort LIMIT 1`,
+    { product: item.product, sku: item.sku ?? null },
+  )
+  if (!row) throw new Error(`no SKU for ${item.product} ${item.sku ?? ''}`)
+  return row
+}
+
+/** Places an order for the account to its default address; answers the order's id. */
+export function placeOrder(ctx: Ctx, userId: number, items: readonly WantedItem[], o: { myCouponId?: number | null; remark?: string } = {}): number {
+  const address = listAddresses(ctx, userId, { page: 1, size: 100 }).records.find((a) => a.defaultAddress)
+  if (!address) throw new Error(`account ${userId} has no default address`)
+  const { orderNo } = submitOrder(ctx, userId, issueToken(ctx, userId), {
+    isCart: false,
+    products: items.map((i) => ({ ...skuOf(ctx, i), num: i.num ?? 1 })),
+    addressId: address.addressId,
+    myCouponId: o.myCouponId ?? null,
+    kavrinCode: '',
+    remark: o.remark ?? '',
+  })
+  ctx.db.run('UPDATE order_submissions SET due_at = 0 WHERE order_no = ?', [orderNo])
+  makeDueOrder(ctx, orderNo)
+  const made = ctx.db.get<{ orderId: number | null; failure: string }>('SELECT order_id AS orderId, failure FROM order_submissions WHERE order_no = ?', [orderNo])
+  if (!made?.orderId) throw new Error(`order ${orderNo} was not made: ${made?.failure ?? ''}`)
+  return made.orderId
+}
+
+/** Pays an unpaid order as the provider would: its payment order, then the signed notification. */
+export function payNow(ctx: Ctx, userId: number, orderId: number, provider: 'wxpay' | 'alipay' = 'alipay'): void {
+  const data = payOrder(ctx, userId, orderId, provider === 'wxpay' ? 0 : 1, 'http://127.0.0.1')
+  const key = ctx.settings.payKey
+  let notification: Record<string, string>
+  if (provider === 'alipay') {
+    const biz = JSON.parse(new URLSearchParams(data.orderInfo).get('biz_content') ?? '{}') as { out_trade_no: string; total_amount: string }
+    notification = { out_trade_no: biz.out_trade_no, total_amount: biz.total_amount, trade_status: 'TRADE_SUCCESS', trade_no: `2088${orderId}` }
+  } else {
+    const amount = ctx.db.get<{ fen: number; no: string }>("SELECT amount_fen AS fen, out_trade_no AS no FROM payments WHERE subject = 'order' AND subject_id = ? AND provider = 'wxpay'", [orderId])!
+    notification = { out_trade_no: amount.no, total_fee: String(amount.fen), result_code: 'SUCCESS', transaction_id: `4200${orderId}` }
+  }
+  const refused = takeNotification(ctx, provider, { ...notification, sign: signParams(notification, key) })
+  if (refused) throw new Error(`payment of order ${orderId} refused: ${refused}`)
+}
+
+/**
+ * The demo account's orders: one finished, one on its way, one paid and waiting, one that ran out
+ * of time; dated back over the last weeks as a real account's would be.
+ */
+export function seedOrders(ctx: Ctx, userId: number): void {
+  const now = ctx.now()
+  const back = (orderId: number, placedDaysAgo: number, shippedDaysAgo?: number) => {
+    const t = (days: number) => formatTime(now - days * DAY_MS)
+    ctx.db.run(
+      `UPDATE orders SET create_time = @placed, pay_time = CASE WHEN pay_time = '' THEN '' ELSE @paid END,
+         delivery_time = CASE WHEN delivery_time = '' THEN '' ELSE @shipped END,
+         confirm_time = CASE WHEN confirm_time = '' THEN '' ELSE @received END,
+         finish_time = CASE WHEN finish_time = '' THEN '' ELSE @received END,
+         cancel_time = CASE WHEN cancel_time = '' THEN '' ELSE @cancelled END,
+         deadline_at = @deadline WHERE order_id = @orderId`,
+      {
+        orderId,
+        placed: t(placedDaysAgo),
+        paid: formatTime(now - placedDaysAgo * DAY_MS + 120_000),
+        shipped: t(shippedDaysAgo ?? placedDaysAgo),
+        received: t(Math.max(0, (shippedDaysAgo ?? placedDaysAgo) - 3)),
+        cancelled: t(placedDaysAgo - 1),
+        deadline: now - (placedDaysAgo - 1) * DAY_MS,
+      },
+    )
+    if (shippedDaysAgo !== undefined) {
+      ctx.db.run("UPDATE shipments SET shipped_at = ?, delivery_time = ? WHERE subject = 'order' AND subject_id = ?", [
+        now - shippedDaysAgo * DAY_MS,
+        t(shippedDaysAgo),
+        orderId,
+      ])
+    }
+    // The number carries the time the order was placed, as the shop's numbers do.
+    const old = ctx.db.get<{ no: string }>('SELECT order_no AS no FROM orders WHERE order_id = ?', [orderId])!.no
+    const no = `KV${t(placedDaysAgo).replace(/\D/g, '')}${old.slice(-4)}`
+    ctx.db.run('UPDATE order_submissions SET order_no = ? WHERE order_no = ?', [no, old])
+    ctx.db.run('UPDATE orders SET order_no = ? WHERE order_id = ?', [no, orderId])
+    ctx.db.run('UPDATE points SET order_no = ?, create_time = ? WHERE order_no = ?', [no, t(Math.max(0, (shippedDaysAgo ?? placedDaysAgo) - 3)), old])
+  }
+
+  const done = placeOrder(ctx, userId, [{ product: 'Velin 吮吸按摩器', sku: '樱花粉' }, { product: '丝绒收纳袋', sku: '酒红' }])
+  payNow(ctx, userId, done, 'wxpay')
+  shipOrder(ctx, done, 'SF', 'SF1408236475921')
+  confirmReceipt(ctx, userId, done)
+  finishOrder(ctx, done)
+  back(done, 30, 29)
+
+  const onTheWay = placeOrder(ctx, userId, [{ product: 'TOVA 双模按摩器', sku: '标准版' }])
+  payNow(ctx, userId, onTheWay, 'alipay')
+  shipOrder(ctx, onTheWay, 'ZTO', '75318642097531')
+  back(onTheWay, 2, 0.6)
+
+  const paid = placeOrder(ctx, userId, [{ product: 'Velin Mini 便携款', sku: '雾霾蓝' }])
+  payNow(ctx, userId, paid, 'alipay')
+  back(paid, 1)
+
+  const lapsed = placeOrder(ctx, userId, [{ product: '旅行三件套', sku: '标准装' }])
+  back(lapsed, 10)
+  expireOverdue(ctx, userId)
+  ctx.db.run('UPDATE orders SET cancel_time = ? WHERE order_id = ?', [formatTime(now - 9 * DAY_MS), lapsed])
+}
