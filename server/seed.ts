@@ -18,6 +18,7 @@ import { setConfigValue } from './domain/app-config.ts'
 import { goodFirmware, type GoodKind } from './firmware.ts'
 import { seedShop } from './seed-shop.ts'
 import { seedOrders } from './seed-orders.ts'
+import { seedAfterSales } from './seed-after-sales.ts'
 import { addToCart, tickCartRow } from './domain/cart.ts'
 import { DAY_MS as DAY, formatTime } from './time.ts'
 
@@ -219,6 +220,7 @@ export async function seed(ctx: Ctx): Promise<void> {
     tickCartRow(ctx, 10001, ctx.db.get<{ id: number }>('SELECT cart_id AS id FROM cart_items WHERE user_id = 10001')!.id, false)
     // The first account's orders: finished, on its way, paid, lapsed.
     seedOrders(ctx, 10001)
+    seedAfterSales(ctx, 10001)
 
     publishVersion(ctx, { versionNo: '1.0.0', intro: '首个版本', modify: false, url: '', createTime: t(-60 * DAY) })
     setConfigValue(ctx, 'serviceHours', '周一至周日 09:00-21:00')

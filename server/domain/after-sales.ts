@@ -205,8 +205,6 @@ export function applyCase(ctx: Ctx, userId: number, a: Application): number {
   return ctx.db.tx(() => {
     const product = ownProduct(ctx, userId, a.myProductId as number)
     if (a.orderNo.trim() && a.orderNo.trim() !== product.orderNo) refuse('订单与产品不符，请重新选择')
-    const open = ctx.db.get('SELECT 1 FROM after_sales WHERE my_product_id = ? AND status <> ?', [product.myProductId, CASE_DONE])
-    if (open) refuse('该产品已有处理中的售后申请')
     const { lastId } = ctx.db.run(
       `INSERT INTO after_sales (after_sale_no, user_id, my_product_id, order_id, order_no, product_name, cause, remark, images, videos, videos_logo, create_time)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -110,12 +110,12 @@ describe('applications', () => {
     expect(await post('/after/sale/apply', body)).toMatchObject({ code: 500, msg })
   })
 
-  it("refuses another account's product and a second open case on one product", async () => {
+  it("refuses another account's product and an order number that is not the product's", async () => {
     const p = await registered()
     const body = { remark: '坏了', cause: '无法开机', orderNo: p.orderNo, myProductId: p.myProductId, images: '', videos: '', videosLogo: '' }
     expect(await post('/after/sale/apply', body, other)).toMatchObject({ code: 500, msg: '产品不存在或已删除' })
+    expect(await post('/after/sale/apply', { ...body, orderNo: 'KV1' })).toMatchObject({ code: 500, msg: '订单与产品不符，请重新选择' })
     expect(await post('/after/sale/apply', body)).toMatchObject({ code: 200 })
-    expect(await post('/after/sale/apply', body)).toMatchObject({ code: 500, msg: '该产品已有处理中的售后申请' })
   })
 })
 
@@ -206,5 +206,30 @@ describe('a case through review, fee, shipment in and receipt', () => {
     expect(() => shipBack(backend.ctx, id, { coding: 'SF', logisticsNo: 'SF10000' })).toThrow('用户尚未寄出产品')
     finishCase(backend.ctx, id)
     expect(() => finishCase(backend.ctx, id)).toThrow('该售后已完成')
+  })
+})
+
+describe('the demo account and the desk', () => {
+  it('the seed: every row of the button table among the demo cases, the finished order registered, its newer paid orders not', async () => {
+    const records = (await post('/after/sale/list', { page: 1, size: 50, param: { status: '' } })).data.records as Array<Record<string, number>>
+    const codes = records.map((r) => [r.status, r.type, r.payStatus, r.fillLogistics, r.sendStatus].join(' '))
+    expect(codes).toEqual(expect.arrayContaining(['1 0 2 0 0', '2 2 3 1 0', '2 2 3 2 3', '2 3 3 0 3', '2 4 0 1 0', '2 4 1 1 0', '2 5 0 0 0', '2 3 1 1 0', '3 3 3 0 4']))
+    const registeredOrders = new Set((await get('/my/product/list')).data.map((p: { orderNo: string }) => p.orderNo))
+    const paid = backend.db.all<{ no: string }>('SELECT order_no AS no FROM orders WHERE user_id = 10001 AND status IN (1, 3)')
+    expect(paid.length).toBeGreaterThan(0)
+    for (const o of paid) expect(registeredOrders.has(o.no)).toBe(false)
+  })
+
+  it('reviews, sends back and finishes through the desk, refusing what a stage does not allow', async () => {
+    const id = await applied()
+    const desk = (action: string, payload: Record<string, string | number>) =>
+      backend.app.inject({ method: 'POST', url: `/dev/desk/after-sales/${action}`, payload }).then((r) => r.json() as { ok: boolean; msg: string })
+    expect((await backend.app.inject({ url: '/dev/desk' })).body).toContain(`data-case="${id}"`)
+    expect(await desk('approve', { afterSaleId: id, type: 4, fee: 'abc' })).toEqual({ ok: false, msg: '费用金额无效' })
+    expect(await desk('approve', { afterSaleId: id, type: 4, fee: '59.9', payUse: '更换电池', fillLogistics: '0', payStatus: '' })).toEqual({ ok: true, msg: `售后 ${id} 已审核` })
+    expect(await detail(id)).toMatchObject({ type: 4, payMoney: 59.9, payStatus: 0, fillLogistics: 0 })
+    expect(await desk('ship-back', { afterSaleId: id, coding: 'SF', logisticsNo: 'SF123456789' })).toEqual({ ok: false, msg: '费用尚未支付' })
+    expect(await desk('finish', { afterSaleId: id })).toEqual({ ok: true, msg: `售后 ${id} 已完成` })
+    expect(await detail(id)).toMatchObject({ status: 3 })
   })
 })
