@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { inlinePics, precompress, preloadPage } from './build/vite-plugins.ts'
+import { FIRST_SCREEN_PICS } from './src/components/InlinePic/pics.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -38,8 +40,14 @@ function pdfResources(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), pdfResources()],
+  plugins: [vue(), pdfResources(), inlinePics(FIRST_SCREEN_PICS), preloadPage('src/pages/tabBar/control/control.vue'), precompress()],
   resolve: { alias: { '@': src } },
+  define: {
+    // Every component is <script setup>: the options API is not needed.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 1000,

@@ -6,8 +6,9 @@ import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join, posix } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
+import type { Figure } from './figures.ts'
 
-const GOAL_KB = 120
+const GOAL_KB = 90
 const CONTROL_PAGE = 'src/pages/tabBar/control/control.vue'
 // BENCH_DIST points at another build (for example one made with --outDir elsewhere).
 const dist = process.env.BENCH_DIST ?? join(dirname(fileURLToPath(import.meta.url)), '..', 'dist')
@@ -98,13 +99,9 @@ function kb(n: number): string {
   return (n / 1024).toFixed(1).padStart(7) + ' KB'
 }
 
-export function run(): void {
+export async function run(): Promise<Figure[]> {
   const index = join(dist, 'index.html')
-  if (!existsSync(index)) {
-    console.log('   dist/index.html is missing: build the app first (npm run bench builds it)')
-    process.exitCode = 1
-    return
-  }
+  if (!existsSync(index)) throw new Error('dist/index.html is missing: build the app first (npm run bench builds it)')
   const entryFiles = fromIndexHtml(readFileSync(index, 'utf8'))
   const manifestPath = join(dist, '.vite', 'manifest.json')
   const { files, note } = existsSync(manifestPath)
@@ -127,5 +124,5 @@ export function run(): void {
   for (const [file, raw, gz] of rows) console.log(`   ${kb(gz)} gzip  ${kb(raw)} raw  ${file}`)
   const total = js + css
   console.log(`   JavaScript ${kb(js)} gzip, CSS ${kb(css)} gzip, raw ${kb(rawTotal).trim()}`)
-  console.log(`   first-screen gzip total: ${(total / 1024).toFixed(1)} KB (goal: at most ${GOAL_KB} KB) ${total <= GOAL_KB * 1024 ? 'within goal' : 'OVER GOAL'}`)
+  return [{ name: 'first screen JavaScript and CSS, gzip', unit: 'KB', goal: { max: GOAL_KB }, runs: [total / 1024] }]
 }

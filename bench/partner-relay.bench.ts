@@ -1,37 +1,54 @@
-// A partner driving the owner's device: 200 frames raised by the partner's controls (light, mode
-// tiles, pause), each sent as a chat message through the relay on loopback, accepted by the
-// owner's page and written to its simulated A5 device (default write round trip, the device holds
-// the bytes half-way). Figure: time from the control raising the frame to the device holding it.
+// Partner remote control through the chat relay on loopback.
+// One pair: 200 frames raised by the partner's controls (light, mode tiles, pause), each sent as a
+// chat message, accepted by the owner's page and written to its simulated A5 device (default write
+// round trip, the device holds the bytes half-way): time from the control raising the frame to
+// the device holding it, three rounds.
+// 1,000 pairs: the relay in a process of its own, 2,000 chat clients logged in, every partner
+// sending a frame to its owner at the same instant five times a second: time from the send to the
+// owner's client having the message, its 95th percentile per burst.
+import { fork } from 'node:child_process'
 import { performance } from 'node:perf_hooks'
+import { fileURLToPath } from 'node:url'
 import { startRig } from '../tests/unit/partner.fixture.ts'
+import { median, percentile, type Figure } from './figures.ts'
 
 const FRAMES = 200
+const ROUNDS = 3
 const GAP_MS = 5
 const GOAL_MEDIAN_MS = 20
 const GOAL_P95_MS = 50
+const PAIRS = 1000
+const BURSTS = 10
+const BURST_EVERY_MS = 200
+/** The phones are spread over a few processes: in one, a thousand sends queue behind each other. */
+const CLIENT_PROCESSES = 2
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
-}
-
-export async function run(): Promise<void> {
+export async function run(): Promise<Figure[]> {
   const log = console.log
   const debug = console.debug
   console.log = () => {}
   console.debug = () => {}
-  let figures: string[]
+  let one: { median: number; p95: number; max: number }[]
   try {
-    figures = await measure()
+    one = []
+    for (let i = 0; i < ROUNDS; i++) one.push(await onePair())
   } finally {
     console.log = log
     console.debug = debug
   }
-  for (const line of figures) console.log(line)
+  console.log(`   one pair, ${FRAMES} frames a round, partner page -> relay -> owner page -> simulated A5 device:`)
+  console.log(`   median ${one.map((r) => r.median.toFixed(1)).join(' / ')} ms, p95 ${one.map((r) => r.p95.toFixed(1)).join(' / ')} ms, max ${one.map((r) => r.max.toFixed(1)).join(' / ')} ms`)
+  const many = await manyPairs()
+  return [
+    { name: 'one pair: control to device, median of a round', unit: 'ms', goal: { max: GOAL_MEDIAN_MS }, runs: one.map((r) => r.median) },
+    { name: 'one pair: control to device, p95 of a round', unit: 'ms', goal: { max: GOAL_P95_MS }, runs: one.map((r) => r.p95) },
+    { name: `${PAIRS} pairs sending at once, 5/s: send to owner, p95 of a burst`, unit: 'ms', goal: { max: GOAL_P95_MS }, runs: many },
+  ]
 }
 
-async function measure(): Promise<string[]> {
+async function onePair(): Promise<{ median: number; p95: number; max: number }> {
   const rig = await startRig()
   try {
     const owner = await rig.phone('OWNER')
@@ -69,18 +86,77 @@ async function measure(): Promise<string[]> {
       times.push((await got) - t0)
       await sleep(GAP_MS)
     }
-    times.sort((a, b) => a - b)
-    const median = percentile(times, 50)
-    const p95 = percentile(times, 95)
-    const verdict = (v: number, goal: number) => (v <= goal ? 'ok' : 'MISSED')
-    return [
-      `   ${FRAMES} frames partner page -> relay (loopback) -> owner page -> simulated A5 device`,
-      `   simulated write round trip ${device.timing.writeLatencyMs} ms (device holds the bytes half-way)`,
-      `   median ${median.toFixed(1)} ms (goal <= ${GOAL_MEDIAN_MS}: ${verdict(median, GOAL_MEDIAN_MS)})`,
-      `   p95    ${p95.toFixed(1)} ms (goal <= ${GOAL_P95_MS}: ${verdict(p95, GOAL_P95_MS)})`,
-      `   max    ${times[times.length - 1].toFixed(1)} ms`,
-    ]
+    return { median: median(times), p95: percentile(times, 95), max: Math.max(...times) }
   } finally {
     await rig.close()
+  }
+}
+
+const SECRET = 'bench-relay-secret'
+const APP_ID = 1400000001
+
+/** The relay in its own process; resolves with its address and a stop. */
+function startRelayProcess(): Promise<{ url: string; stop(): void }> {
+  const child = fork(fileURLToPath(new URL('./relay-server.ts', import.meta.url)), [], {
+    // RELAY_PROF=<dir> writes the relay's CPU profile there.
+    execArgv: ['--import', 'tsx', ...(process.env.RELAY_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.RELAY_PROF] : [])],
+    env: { ...process.env, RELAY_SECRET: SECRET, RELAY_APP_ID: String(APP_ID) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  return new Promise((resolve, reject) => {
+    child.once('error', reject)
+    child.once('exit', (code) => reject(new Error(`relay process ended (${code})`)))
+    child.once('message', (m: { port: number }) =>
+      resolve({ url: `ws://127.0.0.1:${m.port}/chat`, stop: () => child.disconnect() }),
+    )
+  })
+}
+
+/** A process holding `count` of the pairs, from pair `first` on. */
+function startClients(url: string, first: number, count: number) {
+  const child = fork(fileURLToPath(new URL('./relay-clients.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  const next = <T>() =>
+    new Promise<T>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as T))
+      child.once('exit', (code) => reject(new Error(`relay clients ended (${code})`)))
+    })
+  const ready = next<{ ready: true }>()
+  child.send({ url, secret: SECRET, appId: APP_ID, first, count })
+  return {
+    ready,
+    run(startAt: number) {
+      const done = next<{ lat: number[][]; failed: number }>()
+      child.send({ startAt, bursts: BURSTS, everyMs: BURST_EVERY_MS })
+      return done
+    },
+    stop: () => child.connected && child.kill(),
+  }
+}
+
+async function manyPairs(): Promise<number[]> {
+  const relay = await startRelayProcess()
+  const shares = Array.from({ length: CLIENT_PROCESSES }, (_, i) => {
+    const first = Math.floor((i * PAIRS) / CLIENT_PROCESSES)
+    return startClients(relay.url, first, Math.floor(((i + 1) * PAIRS) / CLIENT_PROCESSES) - first)
+  })
+  try {
+    await Promise.all(shares.map((s) => s.ready))
+    const startAt = Date.now() + 300
+    const results = await Promise.all(shares.map((s) => s.run(startAt)))
+    const lat = Array.from({ length: BURSTS }, (_, b) => results.flatMap((r) => r.lat[b]))
+    const lost = lat.reduce((n, l) => n + (PAIRS - l.length), 0)
+    const failed = results.reduce((n, r) => n + r.failed, 0)
+    const p95s = lat.map((l) => (l.length === PAIRS ? percentile(l, 95) : Infinity))
+    const all = lat.flat()
+    console.log(`   ${PAIRS} pairs on ${CLIENT_PROCESSES} client processes, ${BURSTS} bursts ${BURST_EVERY_MS} ms apart, relay in its own process:`)
+    console.log(`   p95 per burst ${p95s.map((v) => v.toFixed(1)).join(' / ')} ms; all messages median ${median(all).toFixed(1)}, max ${Math.max(...all).toFixed(1)} ms`)
+    if (lost || failed) console.log(`   ${lost} messages never arrived, ${failed} sends failed`)
+    return p95s
+  } finally {
+    for (const s of shares) s.stop()
+    relay.stop()
   }
 }

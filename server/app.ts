@@ -2,6 +2,7 @@
 // firmware files and the chat relay; with a built app or a Vite dev server it also serves the app.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
+import compress from '@fastify/compress'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { dirname, join } from 'node:path'
 import { chatRelay } from './chat/relay.ts'
@@ -112,6 +113,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
   const hookSet = createHooks()
 
   app.decorateRequest('account', null)
+  // Answers of 1 KB and more go out compressed when the client accepts it (the built app's files
+  // come precompressed and are passed through as they are).
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1 } })
 
   await app.register(

@@ -17,6 +17,9 @@ import { SchemaTooNewError } from './db/migrate.ts'
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const DIST = join(ROOT, 'dist')
 
+/** A start that cannot go ahead for a reason the user can fix. */
+class StartError extends Error {}
+
 interface Args {
   port: number
   host: string
@@ -36,9 +39,9 @@ function parseArgs(argv: string[]): Args {
     else if (a === '--no-build') args.build = false
     else if (a === '--dev') args.dev = true
     else if (a === '--reset-data') args.resetData = true
-    else throw new Error(`unknown option ${a}`)
+    else throw new StartError(`unknown option ${a} (known: --port N, --host H, --no-build, --dev, --reset-data)`)
   }
-  if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535) throw new Error('--port needs a number 0-65535')
+  if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535) throw new StartError('--port needs a number 0-65535')
   return args
 }
 
@@ -105,7 +108,16 @@ async function main(): Promise<void> {
   if (opts.distDir && !existsSync(join(DIST, 'index.html'))) {
     console.warn('dist/index.html is missing: the API runs, the app pages do not (run `npx vite build`).')
   }
-  const address = await backend.app.listen({ port: args.port, host: args.host })
+  let address: string
+  try {
+    address = await backend.app.listen({ port: args.port, host: args.host })
+  } catch (err) {
+    const code = (err as { code?: string }).code
+    if (code !== 'EADDRINUSE' && code !== 'EACCES') throw err
+    await backend.app.close()
+    const why = code === 'EADDRINUSE' ? 'is already in use' : 'may not be opened by this user'
+    throw new StartError(`Port ${args.port} on ${args.host} ${why}: stop what holds it or choose another with \`npm start -- --port N\`.`)
+  }
   const shown = address.replace('0.0.0.0', 'localhost')
   console.log(`\nKavrin is running at ${shown}/  (API ${shown}${backend.settings.apiPrefix}, verification codes ${shown}/dev/codes)`)
   console.log(`Data: ${database === ':memory:' ? 'in memory only (KAVRIN_DB=:memory:)' : database}${args.resetData ? ' (fresh seed)' : ''}`)
@@ -119,6 +131,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err)
+  // A mistake in the command line or a taken port is one line for the user, not a stack trace.
+  console.error(err instanceof StartError ? err.message : err)
   process.exit(1)
 })

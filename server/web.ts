@@ -24,6 +24,9 @@ export interface WebOptions {
   fallback?: (req: IncomingMessage, res: ServerResponse, next: () => void) => void
 }
 
+/** Built bundles carry their content hash in the name: a changed file is a new name, so keep them a year. */
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
 /** Paths the backend answers itself; everything else is a page of the app. */
 const OWN_PREFIXES = ['/assets/', '/files/', '/media/', '/tp/', '/dev/', '/chat', '/paysim']
 
@@ -38,6 +41,11 @@ export async function installWeb(app: FastifyInstance, ctx: Ctx, opts: WebOption
     decorateReply: !opts.distDir,
     index: false,
     maxAge: '1h',
+    // The build writes .br and .gz beside its bundles; each request gets the one it accepts.
+    preCompressed: true,
+    setHeaders: (reply, path) => {
+      if (distAssets && path.startsWith(distAssets)) reply.header('cache-control', IMMUTABLE)
+    },
   })
 
   app.get('/files/*', async (request, reply) => {
@@ -71,9 +79,10 @@ export async function installWeb(app: FastifyInstance, ctx: Ctx, opts: WebOption
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
+      preCompressed: true,
       // A new build must show at once: the page itself is never cached, the hashed bundles are.
       setHeaders: (reply, path) => {
-        if (path.endsWith('.html')) reply.header('cache-control', 'no-cache')
+        if (/\.html(\.br|\.gz)?$/.test(path)) reply.header('cache-control', 'no-cache')
       },
     })
   }

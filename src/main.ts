@@ -24,7 +24,7 @@ import { hideLoading, showToast } from '@/platform/ui'
 import { installMixin } from '@/common/mixin'
 import { barMetricsPlugin } from '@/common/guard'
 import { installI18n } from '@/locale'
-import { installHttp } from '@/request/https'
+import { installHttp, preloadHttp } from '@/request/https'
 import { PAY_GATEWAY } from '@/config'
 
 export interface StartOptions {
@@ -92,9 +92,18 @@ export function mountKavrinApp(target: string | Element, opts: StartOptions = {}
   return app
 }
 
+/** Runs `fn` once the browser has a quiet moment after the first screen, or after 2 s at the latest. */
+function afterFirstScreen(fn: () => void): void {
+  const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback
+  if (idle) idle(fn, { timeout: 2000 })
+  else setTimeout(fn, 200)
+}
+
 if (import.meta.env.MODE !== 'test') {
   // Payments the user confirms on the simulated sheet go to the simulated provider; tests set their own.
   setPayGateway(PAY_GATEWAY)
   mountKavrinApp('#app')
   void installTouchEmulation()
+  // The first screen makes no JSON call; the client's transport is fetched while the user looks.
+  afterFirstScreen(preloadHttp)
 }

@@ -68,9 +68,26 @@ export function copyObj<T>(value: T = {} as T): T {
 }
 
 const IMG_TAG = /<img\s+([^>]*)>/g
-// The first style attribute (a whole attribute name, not "data-style"), double or single quoted.
-const STYLE_ATTR = /(^|\s)(style\s*=\s*)(?:"([^"]*)"|'([^']*)')/i
+// One attribute: its name, then its value double quoted, single quoted, unquoted or none at all.
+// Quoted values are taken whole, so a word inside another attribute's value is never a name.
+const ATTR = /([^\s"'<>/=]+)(?:(\s*=\s*)(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]*)))?/g
 const FIT = 'max-width: 100%;'
+
+/** The attributes with the limit added to the first style attribute, or a style appended. */
+function fitAttributes(attrs: string): string {
+  for (const m of attrs.matchAll(ATTR)) {
+    const [whole, name, eq, dq, sq, bare] = m
+    if (name.toLowerCase() !== 'style') continue
+    const at = m.index
+    let styled: string
+    if (dq !== undefined) styled = `${name}${eq}"${dq}; ${FIT}"`
+    else if (sq !== undefined) styled = `${name}${eq}'${sq}; ${FIT}'`
+    // An unquoted (or missing) value gains blanks, so it is written double quoted.
+    else styled = `${name}${eq ?? '='}"${bare ?? ''}; ${FIT}"`
+    return attrs.slice(0, at) + styled + attrs.slice(at + whole.length)
+  }
+  return `${attrs} style="${FIT}"`
+}
 
 /**
  * Makes product-description pictures fit the screen: each lower-case picture tag gets a
@@ -78,13 +95,7 @@ const FIT = 'max-width: 100%;'
  * still backend HTML: show it only through sanitizeHtml.
  */
 export function processRichText(html: string): string {
-  return html.replace(IMG_TAG, (_tag, attrs: string) => {
-    const withFit = STYLE_ATTR.test(attrs)
-      ? attrs.replace(STYLE_ATTR, (_m, lead: string, name: string, dq?: string, sq?: string) =>
-          dq !== undefined ? `${lead}${name}"${dq}; ${FIT}"` : `${lead}${name}'${sq}; ${FIT}'`)
-      : `${attrs} style="${FIT}"`
-    return `<div style="display: flex;"><img ${withFit} ></div>`
-  })
+  return html.replace(IMG_TAG, (_tag, attrs: string) => `<div style="display: flex;"><img ${fitAttributes(attrs)} ></div>`)
 }
 
 /** True when the text is JSON for a record or a list: what the socket server sends as data. */

@@ -38,8 +38,6 @@ export interface DeviceFamily {
   isNotify(c: BleCharacteristic): boolean
   modeFrame(index: number): string
   intensityFrame(setNmuber: number | string): string
-  /** The pause frame is the zero-intensity frame, so sending it again changes nothing. */
-  readonly pauseIsZeroIntensity: boolean
   /** Applies a slider value; true when an intensity frame is to be sent. */
   intensityStep(s: IntensityState, v: number): boolean
   battery(value: ArrayBuffer): number | null
@@ -51,7 +49,6 @@ export const A5_FAMILY: DeviceFamily = {
   family: 'A5',
   frames: A5_FRAMES,
   statusPeriod: 60000,
-  pauseIsZeroIntensity: false,
   isService: (uuid) => uuid.startsWith(A5_SERVICE_PREFIX),
   // The A5 write characteristic is taken by its UUID alone.
   isWrite: (c) => c.uuid.startsWith(A5_WRITE_PREFIX),
@@ -75,8 +72,6 @@ export const A2_FAMILY: DeviceFamily = {
   family: 'A2',
   frames: A2_FRAMES,
   statusPeriod: 30000,
-  // "A2 03 00 00 00 LL AA" with LL 00.
-  pauseIsZeroIntensity: true,
   isService: (uuid) => uuid === A2_SERVICE,
   isWrite: (c) => c.uuid === A2_WRITE && c.properties.write,
   isNotify: (c) => c.uuid === A2_NOTIFY && c.properties.notify,

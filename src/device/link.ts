@@ -32,6 +32,16 @@ export interface LinkState extends IntensityState {
   writeBLE: ReturnType<typeof setInterval> | null
   /** Counts the first positive slider event while paused. */
   shows: number
+  /**
+   * A level went out while `value5` stayed set (the first positive slider event of a visit), so
+   * the device runs although the page's pause flag says paused.
+   */
+  levelWhilePaused: boolean
+}
+
+/** What the device does, as the pause button shows it: paused unless a level or mode runs it. */
+export function devicePaused(s: Pick<LinkState, 'value5' | 'levelWhilePaused'>): boolean {
+  return s.value5 && !s.levelWhilePaused
 }
 
 export function initialLinkState(): LinkState {
@@ -52,6 +62,7 @@ export function initialLinkState(): LinkState {
     intensity: 8,
     setNmuber: 3800,
     shows: 1,
+    levelWhilePaused: false,
   }
 }
 
@@ -181,6 +192,7 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
     state.value2 = false
     state.value3 = false
     state.value5 = false
+    state.levelWhilePaused = false
     state.serviceId = undefined
     state.characteristicId = undefined
     state.quantity = 0
@@ -327,6 +339,7 @@ export function createDeviceLink(family: DeviceFamily, state: LinkState, deps: L
     state.value2 = true
     state.value3 = false
     state.value5 = true
+    state.levelWhilePaused = false
     state.lanya = { deviceId: device.deviceId, name: device.name }
     void stopBluetoothDevicesDiscovery()
     state.showBluetooth = false

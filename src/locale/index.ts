@@ -2,7 +2,7 @@
 // fallback locale, so a key that the current table lacks (or a locale with no table at all)
 // shows as the key itself. Vant's own component texts follow the app's locale.
 
-import { createI18n } from 'vue-i18n'
+import { createTranslator, type MessageTable } from './translator'
 import { Locale } from 'vant'
 import vantZh from 'vant/es/locale/lang/zh-CN'
 import vantEn from 'vant/es/locale/lang/en-US'
@@ -19,20 +19,9 @@ export function storedLocale(): string {
   return typeof v === 'string' && v !== '' ? v : DEFAULT_LOCALE
 }
 
+// Any text can be a locale (the stored one may be neither table's); such a locale shows keys.
 function createAppI18n(locale: string) {
-  return createI18n({
-    legacy: false,
-    globalInjection: true,
-    locale,
-    fallbackLocale: false,
-    // Any text can be a locale (the stored one may be neither table's); such a locale shows keys.
-    messages: { zh, en } as Record<string, Record<string, string>>,
-    missingWarn: false,
-    fallbackWarn: false,
-    // The tables hold finished texts: shown exactly as written, with no placeholder syntax, so a
-    // label may contain "@", "{" or "|" like any other character.
-    messageCompiler: (message) => () => (typeof message === 'string' ? message : ''),
-  })
+  return createTranslator(locale, { zh, en } as Record<string, MessageTable>)
 }
 
 function applyVantLocale(locale: string): void {
@@ -66,3 +55,5 @@ export function setLocale(locale: string): void {
 export function t(key: string): string {
   return i18n.global.t(key)
 }
+
+export { useI18n } from './translator'

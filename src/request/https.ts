@@ -2,8 +2,11 @@
 // (the login token under the header name the login answer gave, `idempotent` when a caller asks)
 // and how an answer is judged (code 200 resolves, 11001 opens the login page, anything else toasts).
 // The token and the headers are never written to any log.
+//
+// The transport (axios) is loaded on the first request, or when the app is idle after its first
+// screen, so the start-up reads no byte of it: the first screen makes no JSON call.
 
-import axios, { isAxiosError, type InternalAxiosRequestConfig, type AxiosResponse } from 'axios'
+import type { AxiosError, AxiosInstance, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from 'axios'
 import type { App } from 'vue'
 import { BASE_URL, NETWORK_TIMEOUT } from '@/config'
 import { readToken } from '@/common/loginSession'
@@ -45,16 +48,43 @@ export const LOGIN_PAGE = '/pages/tabBar/login/login'
 export const CODE_OK = 200
 export const CODE_LOGIN_EXPIRED = 11001
 
+let transport: Promise<AxiosInstance> | null = null
+let loaded: AxiosInstance | null = null
+let isAxiosError = (_e: unknown): _e is AxiosError => false
+
 /**
- * The shared client. Every HTTP status counts as an answer, as on the phone framework: the body
- * decides (a 500 carrying an envelope shows its message); only a request that gets no answer at
- * all is a transport failure.
+ * The axios instance, created once. Every HTTP status counts as an answer, as on the phone
+ * framework: the body decides (a 500 carrying an envelope shows its message); only a request that
+ * gets no answer at all is a transport failure.
  */
-export const http = axios.create({
-  baseURL: BASE_URL,
-  timeout: NETWORK_TIMEOUT,
-  validateStatus: () => true,
-})
+function loadTransport(): Promise<AxiosInstance> {
+  transport ??= import('axios').then(({ default: axios, isAxiosError: isError }) => {
+    isAxiosError = isError
+    loaded = axios.create({ validateStatus: () => true })
+    if (installed) applyRules(loaded)
+    return loaded
+  })
+  return transport
+}
+
+/** Fetches the transport ahead of the first request (the app calls it once the first screen is up). */
+export function preloadHttp(): void {
+  void loadTransport()
+}
+
+/** The settings that every request carries unless it names its own. */
+const defaults: { baseURL: string; timeout: number } = { baseURL: BASE_URL, timeout: NETWORK_TIMEOUT }
+
+function send<T>(config: AxiosRequestConfig): Promise<T> {
+  return loadTransport().then((i) => i.request({ baseURL: defaults.baseURL, timeout: defaults.timeout, ...config }) as Promise<T>)
+}
+
+/** The shared client: axios' calling shapes, resolving with the envelope once the rules are installed. */
+export const http = {
+  defaults,
+  get: <T = any>(url: string, config?: AxiosRequestConfig): Promise<T> => send<T>({ ...config, method: 'get', url }),
+  post: <T = any>(url: string, data?: unknown, config?: AxiosRequestConfig): Promise<T> => send<T>({ ...config, method: 'post', url, data }),
+}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v)
@@ -123,20 +153,25 @@ export function judgeAnswer(response: AxiosResponse): Promise<ApiResponse> {
 
 let installed = false
 
+function applyRules(instance: AxiosInstance): void {
+  instance.interceptors.request.use(prepareRequest)
+  // Calls resolve with the envelope itself rather than axios' response record, hence the cast.
+  const rules = judgeAnswer as unknown as (r: AxiosResponse) => AxiosResponse
+  instance.interceptors.response.use(rules, transportFailure)
+}
+
 /** Called once at start-up; `baseURL` is for tests that run the backend elsewhere. */
 export function installHttp(_app?: App, baseURL: string = BASE_URL): void {
   http.defaults.baseURL = baseURL
   if (installed) return
   installed = true
-  http.interceptors.request.use(prepareRequest)
-  // Calls resolve with the envelope itself rather than axios' response record, hence the cast.
-  const rules = judgeAnswer as unknown as (r: AxiosResponse) => AxiosResponse
-  http.interceptors.response.use(rules, transportFailure)
+  // A transport already loaded gets the rules now; one loaded later gets them as it is made.
+  if (loaded) applyRules(loaded)
 }
 
 /** The base every JSON call hangs off, as configured now. */
 export function apiBase(): string {
-  return http.defaults.baseURL ?? BASE_URL
+  return http.defaults.baseURL
 }
 
 // ---- helpers for the endpoint catalogues
@@ -147,12 +182,12 @@ export function apiBase(): string {
  */
 export function get<T = any>(path: string, options?: RequestOptions | object): ApiPromise<T> {
   const o = (options ?? {}) as RequestOptions
-  return http.get(path, { params: o.data, custom: o.custom }) as unknown as ApiPromise<T>
+  return http.get<ApiResponse<T>>(path, { params: o.data, custom: o.custom })
 }
 
 /** POST `path` with `body` as JSON. */
 export function post<T = any>(path: string, body?: unknown, options?: RequestOptions): ApiPromise<T> {
-  return http.post(path, body, { params: options?.data, custom: options?.custom }) as unknown as ApiPromise<T>
+  return http.post<ApiResponse<T>>(path, body, { params: options?.data, custom: options?.custom })
 }
 
 /**

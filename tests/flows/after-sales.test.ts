@@ -280,16 +280,19 @@ describe('records', () => {
     const ship = aCase((id) => approveCase(backend.ctx, id, { type: 2 }))
     await boot()
     await app.go('/pages/serve/afterRecords/afterRecords')
-    await until(() => vm().records.state.list.length === 3)
+    await until(() => el().querySelectorAll('[data-case]').length === 3)
     const row = (id: number) => el().querySelector<HTMLElement>(`[data-case="${id}"]`)!
 
     await tap(row(ship), '[data-action="send"]')
     expect(app.top().route).toBe('pages/serve/sendProducts/sendProducts')
     expect(app.top().options.afterSaleId).toBe(String(ship))
     await app.back()
+    // Every show starts the list over: the rows come again with the answer.
+    await until(() => el().querySelectorAll('[data-case]').length === 3)
     await tap(row(fee), '[data-action="pay"]')
     expect(app.top().route).toBe('pages/serve/afterDetail/afterDetail')
     await app.back()
+    await until(() => el().querySelectorAll('[data-case]').length === 3)
 
     const loads = requests('/after/sale/list').length
     await tap(row(back), '[data-action="sign"]')

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
-import { useI18n } from 'vue-i18n'
+import { useI18n } from '@/locale'
 import { Locale } from 'vant'
 import { currentLocale, installI18n, setLocale } from '@/locale'
 import { clearStorageSync, getStorageSync, setStorageSync } from '@/platform/storage'
@@ -68,6 +68,11 @@ describe('switching', () => {
     w.unmount()
     expect(installI18n().global.t('my_12')).toBe('Coupons')
     expect(currentLocale()).toBe('en')
+  })
+
+  it('a key named like a built-in of every object is a missing key, not that built-in', () => {
+    const i18n = start('en')
+    expect(['constructor', 'toString', '__proto__'].map((k) => i18n.global.t(k))).toEqual(['constructor', 'toString', '__proto__'])
   })
 
   it('shows texts with "@", "{" and "|" as written', () => {

@@ -19,7 +19,8 @@ afterEach(() => {
   resetSimulatedSystem()
 })
 
-const icons = (w: ReturnType<typeof mount>) => w.findAll('img').map((i) => i.attributes('src'))
+// Each icon names its picture file, whether drawn from the inline sprite or as an image.
+const icons = (w: ReturnType<typeof mount>) => w.findAll('[data-src]').map((i) => i.attributes('data-src'))
 
 describe('tab bar', () => {
   it('on the video tab the second icon shows its selected picture, the others their normal ones', async () => {
@@ -40,7 +41,7 @@ describe('tab bar', () => {
     const items = w.findAll('button')
     expect(items).toHaveLength(5)
     expect(items.map((b) => b.classes('tab-item-center'))).toEqual([false, false, true, false, false])
-    expect(items[2].find('.tab-center-circle img').exists()).toBe(true)
+    expect(items[2].find('.tab-center-circle .tab-icon-center').exists()).toBe(true)
     expect(w.text()).toBe('') // icons only
   })
 

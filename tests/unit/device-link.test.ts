@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSimCentral, createSimWorld, createMassager, createStranger, props, A5_UUIDS, A2_UUIDS, type Massager, type SimCentral, type SimDevice } from '@/platform/ble/sim'
-import { createDeviceLink, initialLinkState, KIND, type LinkDeps, type LinkState } from '@/device/link'
+import { createDeviceLink, devicePaused, initialLinkState, KIND, type LinkDeps, type LinkState } from '@/device/link'
 import { createControls } from '@/device/controls'
 import { A2_FAMILY, A5_FAMILY, type DeviceFamily } from '@/device/family'
 import { A2_FRAMES, A5_FRAMES, A5_MODES, tarbarlist } from '@/device/frames'
@@ -657,19 +657,44 @@ describe('controls', () => {
     expect(state.value5).toBe(false)
   })
 
-  it('A2: back to 0 right after that first level still stops the device; A5 keeps its rule', () => {
-    const b = controls(A2_FAMILY)
+  it.each([
+    ['A5', A5_FAMILY, 'A5075A002bd30A', 'A5075A0026de0A'],
+    ['A2', A2_FAMILY, 'A2030000007fAA', null],
+  ] as const)('%s: back to 0 right after the first level sent while paused still stops the device', (_n, family, level, zero) => {
+    const b = controls(family)
     b.c.changeIntensity(50)
+    // The flag stays set by the first positive event, but the device runs, and so does the picture.
     expect(b.state).toMatchObject({ value5: true, shows: 2 })
+    expect(devicePaused(b.state)).toBe(false)
     b.c.changeIntensity(0)
     b.c.changeIntensity(0)
     expect(b.sent).toEqual([
-      [KIND.intensity, 'A2030000007fAA'],
-      [KIND.pause, A2_FRAMES.pause],
+      [KIND.intensity, level],
+      ...(zero ? [[KIND.intensity, zero]] : []),
+      [KIND.pause, family.frames.pause],
     ])
-    const a = controls(A5_FAMILY)
-    a.c.changeIntensity(50)
-    a.c.changeIntensity(0)
-    expect(a.sent.map(([k]) => k)).toEqual([KIND.intensity, KIND.intensity])
+    expect(devicePaused(b.state)).toBe(true)
+  })
+
+  it('while that first level runs the device, the pause button pauses it; then it resumes as before', () => {
+    const { state, sent, c } = controls(A5_FAMILY)
+    c.changeIntensity(50)
+    c.zhanting()
+    expect(sent.at(-1)).toEqual([KIND.pause, A5_FRAMES.pause])
+    expect(devicePaused(state)).toBe(true)
+    c.zhanting()
+    expect(sent.at(-1)).toEqual([KIND.mode, A5_MODES[1].instruct])
+    expect(state.value5).toBe(false)
+  })
+
+  it('paused by the button, a move to 0 sends no pause (A5 still sends its lowest level)', () => {
+    const { state, sent, c } = controls(A5_FAMILY)
+    c.changeMode(2)
+    c.changeIntensity(50)
+    c.zhanting()
+    sent.length = 0
+    c.changeIntensity(0)
+    expect(sent).toEqual([[KIND.intensity, 'A5075A0026de0A']])
+    expect(devicePaused(state)).toBe(true)
   })
 })

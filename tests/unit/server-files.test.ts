@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { inflateSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib'
 import { buildServer, type Backend } from '../../server/app'
 import { call } from '../helpers/backend'
 import MemoryMap from 'nrf-intel-hex'
@@ -198,5 +198,50 @@ describe('the built app', () => {
     expect((await get('/api/nothing')).json()).toMatchObject({ code: 404 })
     expect((await get('/tp/privacy')).body).toContain('隐私政策')
     await app.close()
+  })
+
+  it('sends the precompressed copy the browser accepts, keeps hashed bundles a year and the document not at all', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'kavrin-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    const page = '<div id="app"></div>'.repeat(80)
+    const script = 'console.log("first screen");'.repeat(80)
+    for (const [file, text] of [['index.html', page], ['assets/index-abc.js', script]]) {
+      writeFileSync(join(dist, file), text)
+      writeFileSync(join(dist, file + '.br'), brotliCompressSync(text))
+      writeFileSync(join(dist, file + '.gz'), gzipSync(text))
+    }
+    const app = (await buildServer({ log: () => {}, distDir: dist })).app
+    const get = (url: string, enc?: string) => app.inject({ url, headers: enc ? { 'accept-encoding': enc } : {} })
+    const unpack = (r: Awaited<ReturnType<typeof get>>) =>
+      r.headers['content-encoding'] === 'br' ? brotliDecompressSync(r.rawPayload).toString()
+        : r.headers['content-encoding'] === 'gzip' ? gunzipSync(r.rawPayload).toString() : r.body
+    for (const [url, body, cache] of [
+      ['/', page, 'no-cache'],
+      ['/pages/tabBar/login/login', page, 'no-cache'],
+      ['/assets/index-abc.js', script, 'public, max-age=31536000, immutable'],
+    ]) {
+      for (const [accept, encoding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], [undefined, undefined]]) {
+        const r = await get(url, accept)
+        expect([url, accept, r.headers['content-encoding'], r.headers['cache-control']]).toEqual([url, accept, encoding, cache])
+        expect(unpack(r)).toBe(body)
+        if (url.startsWith('/assets/')) expect(r.headers['content-type']).toMatch(/javascript/)
+      }
+    }
+    // The asset host's own pictures are not hashed: an hour, not a year.
+    expect((await get('/assets/vip/level-1.svg', 'br')).headers['cache-control']).toBe('public, max-age=3600')
+    await app.close()
+  })
+})
+
+describe('API answers', () => {
+  it('go out compressed from 1 KB on, when the client accepts it', async () => {
+    const plain = await b.app.inject({ url: '/api/vip/list' })
+    expect(plain.rawPayload.length).toBeGreaterThan(1024)
+    const big = await b.app.inject({ url: '/api/vip/list', headers: { 'accept-encoding': 'gzip' } })
+    expect(big.headers['content-encoding']).toBe('gzip')
+    expect(JSON.parse(gunzipSync(big.rawPayload).toString())).toEqual(plain.json())
+    const small = await b.app.inject({ url: '/api/app/config/get', headers: { 'accept-encoding': 'gzip, br' } })
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.json()).toMatchObject({ code: 200 })
   })
 })
