@@ -313,6 +313,8 @@ describe('detail', () => {
     await app.go(`/pages/serve/afterDetail/afterDetail?afterSaleId=${id}`)
     await until(() => vm().afterSaleInfo.status === 1)
     expect(el().querySelectorAll('[data-test="picture"]')).toHaveLength(1)
+    await tap(el(), '[data-test="picture"]')
+    expect(simMedia.previews.at(-1)).toEqual({ urls: vm().imgList, index: 0 })
     const posters = el().querySelectorAll<HTMLElement>('[data-test="poster"]')
     expect(posters).toHaveLength(3)
     posters[1].click()
