@@ -9,6 +9,7 @@ import { payOrder, takeNotification } from './domain/payments.ts'
 import { signParams } from './domain/paysign.ts'
 import { confirmReceipt, expireOverdue, finishOrder, shipOrder } from './domain/order-lifecycle.ts'
 import { DAY_MS, formatTime } from './time.ts'
+import { applyRefund, approveRefund, payOutRefund } from './domain/refunds.ts'
 
 export interface WantedItem {
   /** The product's name, as the catalogue lists it. */
@@ -64,8 +65,8 @@ export function payNow(ctx: Ctx, userId: number, orderId: number, provider: 'wxp
 }
 
 /**
- * The demo account's orders: one finished, one on its way, one paid and waiting, one that ran out
- * of time; dated back over the last weeks as a real account's would be.
+ * The demo account's orders: one finished (with a line refunded), one that ran out of time, one
+ * on its way, one paid and waiting; dated back over the last weeks as a real account's would be.
  */
 export function seedOrders(ctx: Ctx, userId: number): void {
   const now = ctx.now()
@@ -109,6 +110,18 @@ export function seedOrders(ctx: Ctx, userId: number): void {
   confirmReceipt(ctx, userId, done)
   finishOrder(ctx, done)
   back(done, 30, 29)
+  // The pouch came back as not wanted, refunded in money.
+  const pouch = ctx.db.get<{ id: number }>("SELECT order_detail_id AS id FROM order_lines WHERE order_id = ? AND product_name = '丝绒收纳袋'", [done])!.id
+  const refundId = applyRefund(ctx, userId, { orderId: done, type: 0, cause: '与商家协商一致退款', remark: '颜色与图片不符', images: '', orderDetailIds: [pouch] })
+  approveRefund(ctx, refundId)
+  payOutRefund(ctx, refundId)
+  ctx.db.run('UPDATE refunds SET create_time = ?, check_time = ? WHERE refund_id = ?', [formatTime(now - 24 * DAY_MS), formatTime(now - 23 * DAY_MS), refundId])
+  ctx.db.run("UPDATE points SET create_time = ? WHERE source = 10 AND user_id = ? AND create_time = ?", [formatTime(now - 23 * DAY_MS), userId, formatTime(now)])
+
+  const lapsed = placeOrder(ctx, userId, [{ product: '旅行三件套', sku: '标准装' }])
+  back(lapsed, 10)
+  expireOverdue(ctx, userId)
+  ctx.db.run('UPDATE orders SET cancel_time = ? WHERE order_id = ?', [formatTime(now - 9 * DAY_MS), lapsed])
 
   const onTheWay = placeOrder(ctx, userId, [{ product: 'TOVA 双模按摩器', sku: '标准版' }])
   payNow(ctx, userId, onTheWay, 'alipay')
@@ -119,8 +132,4 @@ export function seedOrders(ctx: Ctx, userId: number): void {
   payNow(ctx, userId, paid, 'alipay')
   back(paid, 1)
 
-  const lapsed = placeOrder(ctx, userId, [{ product: '旅行三件套', sku: '标准装' }])
-  back(lapsed, 10)
-  expireOverdue(ctx, userId)
-  ctx.db.run('UPDATE orders SET cancel_time = ? WHERE order_id = ?', [formatTime(now - 9 * DAY_MS), lapsed])
 }
