@@ -234,3 +234,22 @@ test('on a phone without WeChat the chat says so', async ({ page }) => {
   await expect(page.locator('[data-ui="wechat-screen"]')).toHaveCount(0)
   await shot(page, '20-no-wechat')
 })
+
+test("an order's \"查看物流\" opens the trace of its delivery", async ({ page, request }) => {
+  await logInBeforeStart(page, request)
+  await openApp(page)
+  await page.evaluate(async () => {
+    const hook = (window as unknown as WithHook).__kavrin
+    void hook.navigateTo('/pages/user/order/orderList?type=3').catch(() => undefined)
+    await hook.whenIdle()
+  })
+  const list = visiblePage(page)
+  await expect(list).toHaveAttribute('data-route', 'pages/user/order/orderList')
+  await list.locator('[data-action="logistics"]').first().click()
+  const trace = visiblePage(page)
+  await expect(trace).toHaveAttribute('data-route', 'pages/serve/wuliuInformation/wuliuInformation')
+  await expect(trace.locator('[data-test="carrier"]')).toHaveText('中通快递')
+  await expect(trace.locator('[data-test="step"]').first()).toBeVisible()
+  await expect(trace.locator('[data-test="dispatch"]')).toContainText('包裹已出库来自：Kavrin')
+  await shot(page, '21-order-trace')
+})
