@@ -1,5 +1,6 @@
 // The desk's after-sale cases: review a waiting case (a scheme 2 to 5, with its fee and codes),
-// send the product back with a carrier and a number, or finish a case.
+// send the product back with a carrier and a number (now, or entered after it left), or finish
+// a case.
 import type { Ctx } from '../context.ts'
 import { ApiError } from '../envelope.ts'
 import { SCHEMES, allCases, approveCase, finishCase, shipBack, type AfterSale } from '../domain/after-sales.ts'
@@ -30,6 +31,15 @@ function codeField<T extends number>(input: DeskInput, name: string, allowed: re
   return n
 }
 
+/** When a parcel entered after the fact left: "" for now, else up to a month of hours ago. */
+function sentAtField(ctx: Ctx, input: DeskInput): number | undefined {
+  const text = (input.hoursAgo ?? '').trim()
+  if (!text) return undefined
+  const hours = Number(text)
+  if (!Number.isFinite(hours) || hours < 0 || hours > 24 * 31) throw new ApiError('请输入 0 到 744 之间的小时数')
+  return ctx.now() - hours * 3600_000
+}
+
 function stage(c: AfterSale): string {
   const parts = [STATUS_TEXT[c.status] ?? String(c.status)]
   if (c.type) parts.push(`方案 ${c.type} ${SCHEMES[c.type]?.name ?? ''}`)
@@ -58,6 +68,7 @@ function actions(ctx: Ctx, c: AfterSale): string {
     : deskForm('after-sales', 'ship-back', '寄回产品', { afterSaleId: c.afterSaleId }, [
         { name: 'coding', placeholder: '物流公司', options: carriers },
         { name: 'logisticsNo', placeholder: '物流单号', value: `SF${String(ctx.now()).slice(-9)}${c.afterSaleId}` },
+        { name: 'hoursAgo', placeholder: '几小时前已发出', value: '' },
       ])
   return back + deskForm('after-sales', 'finish', '完成售后', { afterSaleId: c.afterSaleId })
 }
@@ -98,7 +109,7 @@ export const afterSalesSection: DeskSection = {
     'ship-back': {
       run(ctx, input) {
         const afterSaleId = idField(input, 'afterSaleId')
-        shipBack(ctx, afterSaleId, { coding: input.coding ?? '', logisticsNo: input.logisticsNo ?? '' })
+        shipBack(ctx, afterSaleId, { coding: input.coding ?? '', logisticsNo: input.logisticsNo ?? '' }, sentAtField(ctx, input))
         return `售后 ${afterSaleId} 已寄回`
       },
     },

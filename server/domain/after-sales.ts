@@ -266,8 +266,11 @@ export function caseParcelBack(ctx: Ctx, userId: number, afterSaleId: number): P
   return ownCase(ctx, userId, afterSaleId).sendBack ?? refuse('该售后暂无寄回物流信息')
 }
 
-/** The merchant sends the product (repaired or new) back to the user. */
-export function shipBack(ctx: Ctx, afterSaleId: number, p: ParcelInput): void {
+/**
+ * The merchant sends the product (repaired or new) back to the user; `sentAt` records a parcel
+ * that left earlier (the staff entering it after the fact), never later than now.
+ */
+export function shipBack(ctx: Ctx, afterSaleId: number, p: ParcelInput, sentAt?: number): void {
   ctx.db.tx(() => {
     const c = caseById(ctx, afterSaleId)
     if (c.status !== CASE_IN_SERVICE) refuse('该售后不在处理中')
@@ -275,6 +278,9 @@ export function shipBack(ctx: Ctx, afterSaleId: number, p: ParcelInput): void {
     if (c.fillLogistics === SHIP_IN_DUE) refuse('用户尚未寄出产品')
     if (c.sendBack) refuse('已寄回，请勿重复操作')
     ship(ctx, { subject: PARCEL_BACK, subjectId: afterSaleId, coding: p.coding, logisticsNo: p.logisticsNo, fromCity: returnAddress(ctx, c.refundAddressId).city, toCity: buyerCity(ctx, c) })
+    if (sentAt !== undefined && sentAt < ctx.now()) {
+      ctx.db.run('UPDATE shipments SET shipped_at = ?, delivery_time = ? WHERE subject = ? AND subject_id = ?', [sentAt, formatTime(sentAt), PARCEL_BACK, afterSaleId])
+    }
     ctx.db.run('UPDATE after_sales SET send_status = ? WHERE after_sale_id = ?', [SENT_BACK, afterSaleId])
   })
 }

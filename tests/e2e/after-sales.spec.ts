@@ -1,7 +1,7 @@
 // The service road in Chromium as the demo account: the service tab and its chat, a paid order's
 // product added, an application with a picture and a video, the case reviewed with a fee on the
-// merchant desk, the fee paid with WeChat Pay, the product shipped in, the case shipped back and
-// traced as the desk's clock moves on, signed for and completed. Then the chat on a phone without
+// merchant desk, the fee paid with WeChat Pay, the product shipped in, the case shipped back (a
+// parcel that left a day and a half ago) and traced, signed for and completed. Then the chat on a phone without
 // WeChat.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import type { KavrinTestHook } from '../../src/main'
@@ -189,11 +189,9 @@ test('service road: add a product, apply with a picture and a video, pay the fee
   await expect(detail.locator('[data-section="send-off"]')).toContainText('SF1234567890')
   await expect(bar).toHaveCount(0)
 
-  // The merchant sends it back; a day and a half later the parcel has arrived.
-  await onDesk(desk, afterSaleId, 'ship-back')
-  await desk.locator('#clock input[name="hours"]').fill('30')
-  await desk.locator('#clock button[type="submit"]').click()
-  await expect(desk.locator('.note')).toContainText('时间已拨快 30 小时')
+  // The merchant enters the parcel sent back a day and a half ago (the backend's clock is shared
+  // with the other roads, so it is not moved here): it has arrived.
+  await onDesk(desk, afterSaleId, 'ship-back', (f) => f.locator('input[name="hoursAgo"]').fill('31'))
 
   await page.bringToFront()
   await detail.locator('[data-control="back"]').click()

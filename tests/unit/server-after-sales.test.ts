@@ -231,5 +231,13 @@ describe('the demo account and the desk', () => {
     expect(await desk('ship-back', { afterSaleId: id, coding: 'SF', logisticsNo: 'SF123456789' })).toEqual({ ok: false, msg: '费用尚未支付' })
     expect(await desk('finish', { afterSaleId: id })).toEqual({ ok: true, msg: `售后 ${id} 已完成` })
     expect(await detail(id)).toMatchObject({ status: 3 })
+
+    // A parcel entered after it left: its trace has moved on, and it reads as arrived.
+    const free = await applied()
+    await desk('approve', { afterSaleId: free, type: 3 })
+    expect(await desk('ship-back', { afterSaleId: free, coding: 'SF', logisticsNo: 'SF123456789', hoursAgo: '-2' })).toMatchObject({ ok: false })
+    expect(await desk('ship-back', { afterSaleId: free, coding: 'SF', logisticsNo: 'SF123456789', hoursAgo: '31' })).toEqual({ ok: true, msg: `售后 ${free} 已寄回` })
+    expect(await detail(free)).toMatchObject({ sendStatus: 3 })
+    expect((await get(`/logistics/real/by/after/${free}`)).data.detailsList).toHaveLength(7)
   })
 })
