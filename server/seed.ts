@@ -30,7 +30,7 @@ export interface DemoAccount {
 }
 
 export const DEMO_ACCOUNTS: DemoAccount[] = [
-  { account: '13800000001', password: 'kavrin123', kavrinCode: '20240001', note: '黄金会员，有地址、优惠券、积分记录' },
+  { account: '13800000001', password: 'kavrin123', kavrinCode: '20240001', note: '黄金会员，有地址、优惠券、积分记录、订单和售后记录' },
   { account: 'partner@kavrin.cn', password: 'kavrin123', kavrinCode: '20240002', note: '普通会员，远程控制的另一方' },
   { account: '13800000003', password: 'kavrin123', kavrinCode: '20240003', note: '注销中的账户（可还原）' },
   { account: '13800000004', password: 'kavrin123', kavrinCode: '20240004', note: '商城新顾客：白银会员，有优惠券和积分，尚无收货地址' },
