@@ -18,6 +18,7 @@ import { setConfigValue } from './domain/app-config.ts'
 import { goodFirmware, type GoodKind } from './firmware.ts'
 import { seedShop } from './seed-shop.ts'
 import { seedOrders } from './seed-orders.ts'
+import { seedAfterSales } from './seed-after-sales.ts'
 import { addToCart, tickCartRow } from './domain/cart.ts'
 import { DAY_MS as DAY, formatTime } from './time.ts'
 
@@ -29,7 +30,7 @@ export interface DemoAccount {
 }
 
 export const DEMO_ACCOUNTS: DemoAccount[] = [
-  { account: '13800000001', password: 'kavrin123', kavrinCode: '20240001', note: '黄金会员，有地址、优惠券、积分记录和订单' },
+  { account: '13800000001', password: 'kavrin123', kavrinCode: '20240001', note: '黄金会员，有地址、优惠券、积分记录、订单和售后记录' },
   { account: 'partner@kavrin.cn', password: 'kavrin123', kavrinCode: '20240002', note: '普通会员，远程控制的另一方' },
   { account: '13800000003', password: 'kavrin123', kavrinCode: '20240003', note: '注销中的账户（可还原）' },
   { account: '13800000004', password: 'kavrin123', kavrinCode: '20240004', note: '商城新顾客：白银会员，有优惠券和积分，尚无收货地址' },
@@ -219,6 +220,7 @@ export async function seed(ctx: Ctx): Promise<void> {
     tickCartRow(ctx, 10001, ctx.db.get<{ id: number }>('SELECT cart_id AS id FROM cart_items WHERE user_id = 10001')!.id, false)
     // The first account's orders: finished, on its way, paid, lapsed.
     seedOrders(ctx, 10001)
+    seedAfterSales(ctx, 10001)
 
     publishVersion(ctx, { versionNo: '1.0.0', intro: '首个版本', modify: false, url: '', createTime: t(-60 * DAY) })
     setConfigValue(ctx, 'serviceHours', '周一至周日 09:00-21:00')

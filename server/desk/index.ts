@@ -4,5 +4,6 @@ import type { DeskSection } from './desk.ts'
 import { clockSection } from './clock.ts'
 import { ordersSection } from './orders.ts'
 import { refundsSection } from './refunds.ts'
+import { afterSalesSection } from './after-sales.ts'
 
-export const DESK_SECTIONS: readonly DeskSection[] = [ordersSection, refundsSection, clockSection]
+export const DESK_SECTIONS: readonly DeskSection[] = [ordersSection, refundsSection, afterSalesSection, clockSection]

@@ -89,6 +89,9 @@ export const FILE_REFERENCES: ReadonlyArray<{ table: string; column: string }> =
   { table: 'accounts', column: 'logo' },
   { table: 'feedback', column: 'images' },
   { table: 'refunds', column: 'images' },
+  { table: 'after_sales', column: 'images' },
+  { table: 'after_sales', column: 'videos' },
+  { table: 'after_sales', column: 'videos_logo' },
 ]
 
 /** How long an upload no record names is kept: the app sends the record soon after the file. */

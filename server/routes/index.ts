@@ -23,6 +23,7 @@ import payNotify from './pay-notify.ts'
 import orders from './orders.ts'
 import refunds from './refunds.ts'
 import logistics from './logistics.ts'
+import afterSales from './after-sales.ts'
 import pending from './pending.ts'
 
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
@@ -47,5 +48,6 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   orders,
   refunds,
   logistics,
+  afterSales,
   pending,
 ]

@@ -6,29 +6,8 @@ import { family } from './family.ts'
 
 type Row = [method: 'GET' | 'POST', path: string]
 
-export const PENDING_FAMILIES: Record<string, { msg: string; rows: Row[] }> = {
-  afterSale: {
-    msg: '售后服务暂未开放，敬请期待',
-    rows: [
-      ['GET', '/my/product/list'],
-      ['POST', '/my/product/add'],
-      ['POST', '/my/product/delete/:myProductId'],
-      ['POST', '/after/sale/apply'],
-      ['GET', '/after/sale/cause'],
-      ['POST', '/after/sale/list'],
-      ['POST', '/after/sale/product'],
-      ['GET', '/after/sale/detail/:afterSaleId'],
-      ['POST', '/after/sale/send'],
-      ['GET', '/after/sale/confirm/:afterSaleId'],
-      ['GET', '/after/sale/address/:afterSaleId'],
-      ['POST', '/after/sale/pay'],
-    ],
-  },
-  logistics: {
-    msg: '物流查询暂未开放，敬请期待',
-    rows: [['GET', '/logistics/real/by/after/:orderId']],
-  },
-}
+// Every family has landed; a new one that comes with its pages later starts here.
+export const PENDING_FAMILIES: Record<string, { msg: string; rows: Row[] }> = {}
 
 export default family('pending', (api) => {
   for (const { msg, rows } of Object.values(PENDING_FAMILIES)) {

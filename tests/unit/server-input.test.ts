@@ -69,6 +69,14 @@ const BAD_INPUT: Case[] = [
   ['refunds', 'POST', '/refund/send', { body: { id: 'one', coding: 'SF', logisticsNo: 'SF1' } }],
   ['refunds', 'GET', '/refund/detail/-1', {}],
   ['logistics', 'GET', '/logistics/real/by/order/x', {}],
+  ['after-sales', 'POST', '/my/product/add', { body: { orderNo: { $ne: '' }, truename: '林晓' } }],
+  ['after-sales', 'POST', '/my/product/delete/first', {}],
+  ['after-sales', 'POST', '/after/sale/apply', { body: { myProductId: 'mine', cause: '无法开机', remark: 'x' } }],
+  ['after-sales', 'POST', '/after/sale/apply', { body: { myProductId: 1, images: { first: 'a.png' } } }],
+  ['after-sales', 'POST', '/after/sale/list', { body: { page: 1, size: 10, param: { status: 4 } } }],
+  ['after-sales', 'GET', '/after/sale/detail/0', {}],
+  ['after-sales', 'POST', '/after/sale/send', { body: { logistics: '顺丰速运', logisticsNo: 'SF1' } }],
+  ['after-sales', 'POST', '/after/sale/pay', { body: { orderId: 1, payType: 3 } }],
 ]
 
 async function send(method: 'GET' | 'POST', path: string, input: { body?: unknown; query?: string }) {
@@ -112,6 +120,9 @@ describe('what the app sends', () => {
     ['the member level of a user without membership', 'GET', '/vip/level/-1', {}, 200],
     ['a refund application with its IDs as texts', 'POST', '/refund/apply', { body: { orderId: '4', type: '0', cause: '不想要了', orderDetailIds: '5' } }, 200],
     ['the whole refund record as the cancel query', 'GET', '/refund/cancel/2', { query: 'refundId=1&productList=%5Bobject%20Object%5D&sendOffInfo=' }, 200],
+    ['an after-sale ID as text in the shipping body', 'POST', '/after/sale/send', { body: { id: '999', logistics: '顺丰速运', logisticsNo: 'SF123456' } }, '售后记录不存在'],
+    ['the records filter of the first tab as the empty text', 'POST', '/after/sale/list', { body: { page: 1, size: 10, param: { status: '' } } }, 200],
+    ['an application without a product', 'POST', '/after/sale/apply', { body: { myProductId: null, cause: '', remark: '', orderNo: '', images: '', videos: '', videosLogo: '' } }, '请选择订单'],
   ])('takes %s', async (_n, method, path, input, expected) => {
     const { body } = await send(method, path, input)
     if (typeof expected === 'number') expect(body.code).toBe(expected)

@@ -5,6 +5,7 @@ import { initial } from './001-initial.ts'
 import { videos } from './002-videos.ts'
 import { shop } from './003-shop.ts'
 import { orders } from './004-orders.ts'
-import { rateCounters } from './005-rate-counters.ts'
+import { afterSales } from './005-after-sales.ts'
+import { rateCounters } from './006-rate-counters.ts'
 
-export const MIGRATIONS: readonly Migration[] = [initial, videos, shop, orders, rateCounters]
+export const MIGRATIONS: readonly Migration[] = [initial, videos, shop, orders, afterSales, rateCounters]

@@ -3,7 +3,7 @@
 import type { Migration } from '../migrate.ts'
 
 export const rateCounters: Migration = {
-  version: 5,
+  version: 6,
   name: 'rate counters',
   up: `
 CREATE TABLE rate_counters (
