@@ -54,13 +54,14 @@ export function devToolsAnswer(exposure: Exposure, request: FastifyRequest): boo
 }
 
 /**
- * A change asked by a web page counts only from the server's own pages: a browser names the page's
- * origin (and, lately, how it relates to us), so a page elsewhere cannot trigger it. A request with
- * neither header did not come from a web page (curl, a test).
+ * A change asked by a web page counts only from the server's own pages: a browser says how the
+ * page relates to us (Sec-Fetch-Site, which no page script can set) or names its origin, so a page
+ * elsewhere cannot trigger it. A request with neither header did not come from a web page (curl,
+ * a test).
  */
 export function sameOrigin(request: FastifyRequest): boolean {
   const site = request.headers['sec-fetch-site']
-  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false
+  if (site !== undefined) return site === 'same-origin' || site === 'none'
   const origin = request.headers.origin
   if (origin === undefined) return true
   return origin === `${request.protocol}://${request.headers.host ?? ''}`

@@ -86,6 +86,8 @@ export async function installHeaders(app: FastifyInstance, opts: { devServer: bo
     crossOriginEmbedderPolicy: false,
     // The demo speaks plain http on this machine; a Strict-Transport-Security header has no place here.
     strictTransportSecurity: false,
+    // "no-referrer" would make a browser send "Origin: null" with our own pages' form posts.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
   } satisfies HelmetOptions
   const headers = headersOf(options)
   app.addHook('onRequest', (request, reply, done) => {

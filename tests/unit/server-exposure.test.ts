@@ -38,6 +38,8 @@ describe('development routes', () => {
     expect((await switchTo(bk)).json()).toMatchObject({ mode: 'optional' })
     // a page of its own may post (the browser names our origin)
     expect((await switchTo(bk, { origin: 'http://127.0.0.1:5173', 'sec-fetch-site': 'same-origin' })).statusCode).toBe(200)
+    // a form post of our own page, whose browser names no origin ("null") but says it is ours
+    expect((await switchTo(bk, { origin: 'null', 'sec-fetch-site': 'same-origin' })).statusCode).toBe(200)
   })
 
   it.each([
@@ -66,6 +68,7 @@ describe('development routes', () => {
     ['another origin', { origin: 'https://evil.example' }],
     ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
     ['a same-site page on another port', { origin: 'http://127.0.0.1:8080', 'sec-fetch-site': 'same-site' }],
+    ['a sandboxed page (origin "null") of an older browser', { origin: 'null' }],
   ])('refuse a change posted by %s', async (_n, headers) => {
     const bk = await server()
     const r = await switchTo(bk, headers)
