@@ -82,6 +82,9 @@ async function burst(sharedToken: boolean): Promise<{ orders: number; ms: number
     const tokens: string[] = []
     for (let i = 0; i < (sharedToken ? 1 : BURST); i++) tokens.push((await call(agent, port, 'GET', `${api}/tool/idempotent`, auth)).data as string)
 
+    // The seed holds orders of its own: count only what this burst makes.
+    const countOrders = () => backend.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM orders')?.n ?? 0
+    const before = countOrders()
     const start = performance.now()
     const answers = await Promise.all(
       Array.from({ length: BURST }, (_, i) => call(agent, port, 'POST', `${api}/order/submit`, { ...auth, idempotent: tokens[sharedToken ? 0 : i] }, body)),
@@ -89,7 +92,7 @@ async function burst(sharedToken: boolean): Promise<{ orders: number; ms: number
     const ms = performance.now() - start
     const numbers = answers.filter((a) => a.code === 200).map((a) => a.data as string)
     for (const no of numbers) await call(agent, port, 'POST', `${api}/order/submit/result/${no}`, auth, { orderNo: no })
-    const made = backend.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM orders')?.n ?? 0
+    const made = countOrders() - before
     agent.destroy()
     return { orders: made, ms }
   } finally {
