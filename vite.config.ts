@@ -58,6 +58,10 @@ export default defineConfig({
   },
   test: {
     server: { deps: { inline: ['vant'] } },
+    // A whole-app flow or a burst of password hashes takes seconds on a busy machine; the budget is
+    // for a test that hangs, not a speed goal (those are benchmarks under bench/).
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,

@@ -93,7 +93,7 @@ test('service road: add a product, apply with a picture and a video, pay the fee
   const picker = page.locator('[data-test="column-picker"]')
   await expect(picker.getByText('无法充电')).toBeVisible()
   await picker.getByText('无法充电').click()
-  await page.waitForTimeout(400)
+  await expect(picker.locator('.van-picker-column__item--selected')).toHaveText('无法充电')
   await picker.locator('.van-picker__confirm').click()
   await expect(form.locator('[data-row="cause"]')).toContainText('无法充电')
   await form.locator('textarea[name="remark"]').fill('充电时指示灯不亮，换了充电线也一样。')

@@ -102,13 +102,12 @@ test('order road: pay later, ship, receive, finish, a return with a proof pictur
   const typePicker = page.locator('[data-picker="type"]')
   await expect(typePicker.getByText('退货退款')).toBeVisible()
   await typePicker.locator('.van-picker-column__item', { hasText: '退货退款' }).click()
-  await page.waitForTimeout(400) // the column settles on the tapped entry
+  await expect(typePicker.locator('.van-picker-column__item--selected')).toHaveText('退货退款')
   await shot(page, '08-type')
   await typePicker.locator('.van-picker__confirm').click()
   const causePicker = page.locator('[data-picker="cause-after-type"]')
   await expect(causePicker.getByText('退款原因')).toBeVisible()
-  await expect(causePicker.getByText('商品质量问题')).toBeVisible()
-  await page.waitForTimeout(300)
+  await expect(causePicker.locator('.van-picker-column__item--selected')).toHaveText('商品质量问题')
   await causePicker.locator('.van-picker__confirm').click()
 
   // "申请退款" with a proof picture (the permission asks answered), "提交".
@@ -121,12 +120,15 @@ test('order road: pay later, ship, receive, finish, a return with a proof pictur
   await expect(page.locator('[data-test="permission-dialog"]')).toBeVisible()
   await shot(page, '09-permission')
   const dialog = page.locator('[data-test="permission-dialog"]')
-  for (let asked = 0; asked < 4 && (await dialog.waitFor({ state: 'visible', timeout: 1500 }).then(() => true, () => false)); asked++) {
+  const album = page.locator('[data-ui="picker-photo-0"]')
+  // Each ask shows on the phone's next turn; the album opens once the last one is answered.
+  for (let asked = 0; asked < 4; asked++) {
+    await expect(dialog.or(album).first()).toBeVisible()
+    if (!(await dialog.isVisible())) break
     await page.locator('[data-test="permission-allow"]').click()
-    await page.waitForTimeout(400) // the next ask shows on the phone's next turn
   }
   await expect(dialog).toHaveCount(0)
-  await page.locator('[data-ui="picker-photo-0"]').click()
+  await album.click()
   await expect(apply.locator('[data-tile][data-status="success"]')).toHaveCount(1)
   await picturesLoaded(page)
   await shot(page, '09-application')
@@ -154,8 +156,7 @@ test('order road: pay later, ship, receive, finish, a return with a proof pictur
   await shot(page, '12-address-copied')
   await mailing.locator('[data-action="carrier"]').click()
   const carriers = page.locator('[data-test="column-picker"]').filter({ hasText: '物流公司' })
-  await expect(carriers.getByText('顺丰速运')).toBeVisible()
-  await page.waitForTimeout(300)
+  await expect(carriers.locator('.van-picker-column__item--selected')).toHaveText('顺丰速运')
   await carriers.locator('.van-picker__confirm').click()
   await expect(mailing.locator('[data-action="carrier"]')).toContainText('顺丰速运')
   await mailing.locator('input[name="logisticsNo"]').fill('SF9876543210')

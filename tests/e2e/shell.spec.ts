@@ -178,7 +178,8 @@ test.describe('rich text without the page policy', () => {
         const box = document.createElement('section')
         document.querySelector('.k-page:not(.k-page--covered) .k-page__body')!.appendChild(box)
         box.appendChild(document.createRange().createContextualFragment(h))
-        await new Promise((r) => setTimeout(r, 300))
+        // Every picture has loaded or failed (its handlers have run) before the taps.
+        await Promise.all([...box.querySelectorAll('img')].map((i) => i.complete || new Promise((r) => ['load', 'error'].forEach((e) => i.addEventListener(e, r)))))
         for (const el of box.querySelectorAll<HTMLElement>('#tap, #js-link')) el.click()
         await new Promise((r) => setTimeout(r, 300))
         const imgs = [...box.querySelectorAll('img')].map((i) => [i.getAttribute('style'), i.parentElement?.getAttribute('style')])
@@ -218,7 +219,8 @@ test('under the app\'s policy, markup put into the page unchecked runs no script
             '<a id="go" href="javascript:top.__hits.push(3)">y</a><script>top.__hits.push(4)</script>',
         ),
     )
-    await new Promise((r) => setTimeout(r, 300))
+    const img = box.querySelector('img')!
+    if (!img.complete) await new Promise((r) => ['load', 'error'].forEach((e) => img.addEventListener(e, r)))
     box.querySelector<HTMLElement>('#tap')!.click()
     box.querySelector<HTMLElement>('#go')!.click()
     await new Promise((r) => setTimeout(r, 300))

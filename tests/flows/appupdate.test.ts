@@ -1,9 +1,11 @@
 // The update check as the control tab runs it: the component against the stand-in backend's
 // version route and packages, on the simulated phone's installer.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
+import { watch } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { FastifyInstance } from 'fastify'
 import { useBackend, type TestBackend } from '../helpers/backend'
+import { pause, waitUntil } from '../helpers/wait'
 import { updateControl, type UpdateControl } from '../../server/routes/update'
 import AppUpdate from '@/components/AppUpdate/AppUpdate.vue'
 import { loadPopup, loadProgress } from '@/components/lazy-vant'
@@ -55,13 +57,13 @@ function mountIt() {
   return wrapper.vm as unknown as Exposed
 }
 
-async function until(cond: () => boolean, ms = 3000) {
-  const end = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting')
-    await new Promise((r) => setTimeout(r, 5))
-    await flushPromises()
-  }
+const until = (cond: () => boolean) => waitUntil(cond, () => pause(5).then(flushPromises))
+
+/** Every percentage the popup is given from now on, as it is set: a look now and then would miss some. */
+function seenPercentages(vm: Exposed): Set<number> {
+  const seen = new Set<number>([vm.percentage])
+  onTestFinished(watch(() => vm.percentage, (p) => void seen.add(p), { flush: 'sync' }))
+  return seen
 }
 
 const modal = () => uiState.modals[0] ?? null
@@ -103,11 +105,8 @@ describe('the update check', () => {
     // The popup is loaded on first use.
     await until(() => popupText().includes('更新中请勿退出'))
     expect(popupText()).toContain('退出将导致app更新失败')
-    const seen = new Set<number>()
-    await until(() => {
-      seen.add(vm.percentage)
-      return !vm.upopup
-    })
+    const seen = seenPercentages(vm)
+    await until(() => !vm.upopup)
     await done
     expect([...seen].every((p) => Number.isInteger(p) && p >= 0 && p <= 100)).toBe(true)
     expect(seen.size).toBeGreaterThan(2)
@@ -131,11 +130,8 @@ describe('the update check', () => {
     expect(modal()).toMatchObject({ title: '升级通知', showCancel: false })
     answerModal(true)
     await until(() => vm.upopup)
-    const seen = new Set<number>()
-    await until(() => {
-      seen.add(vm.percentage)
-      return !vm.upopup
-    })
+    const seen = seenPercentages(vm)
+    await until(() => !vm.upopup)
     await done
     expect([...seen]).toEqual([0])
     expect(toast()).toBe('更新成功')

@@ -54,7 +54,7 @@ async function toChoice(a: TestApp): Promise<void> {
   await until(() => rows(a, 'scan-device').some((r) => r.textContent!.includes('ZEPQ_2311')))
   expect(a.top().el.textContent).toContain('C4:3A:11:00:23:11')
   rows(a, 'scan-device').find((r) => r.textContent!.includes('ZEPQ_2311'))!.click()
-  await until(() => modal() === '连接成功，类型:SBH App模式', 6000)
+  await until(() => modal() === '连接成功，类型:SBH App模式')
   answerModal(true)
   await until(() => a.routes().at(-1) === CHOICE)
 }

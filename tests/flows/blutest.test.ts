@@ -79,7 +79,7 @@ async function chosen(a: TestApp, id: string): Promise<void> {
   await press(a, 2)
   await until(() => rows(a).some((r) => r.textContent!.includes(id)))
   rows(a).find((r) => r.textContent!.includes(id))!.click()
-  await until(() => toast()?.title === '连接成功', 2000)
+  await until(() => toast()?.title === '连接成功')
   await press(a, 3)
   await until(() => toast()?.title === '获取服务成功')
   await press(a, 4)
@@ -135,7 +135,7 @@ describe('Bluetooth test page', () => {
     app = await page()
     await press(app, 1)
     await step(app)
-    await until(() => toast()?.title === title, 2000)
+    await until(() => toast()?.title === title)
     expect(toast()!.icon).toBe('error')
   })
 

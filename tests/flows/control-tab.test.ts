@@ -1,7 +1,8 @@
 // The control tab in the whole app: the card tap guard, the update icons, the firmware-update
 // notice with its permission flow, and the app-update check on every show.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { bootApp, settleAll, type TestApp } from '../helpers/app'
+import { bootApp, settleAll, until, type TestApp } from '../helpers/app'
+import { waitFor } from '../helpers/wait'
 import { loginToken, useBackend, type TestBackend } from '../helpers/backend'
 import { answerPermissionDialog, resetSimPermissions, simPermissionState } from '@/platform/permission/sim'
 import { resetSimulatedSystem, setSimulatedSystem } from '@/platform/system'
@@ -36,8 +37,11 @@ afterEach(() => {
 })
 
 const tabEl = (a: TestApp) => a.root.querySelector<HTMLElement>(`.k-page[data-route="${CONTROL}"]`)!
+/** Taps what the tab shows; the notice's popup loads on first use, so it may take a moment to come. */
 async function tap(a: TestApp, test: string): Promise<void> {
-  tabEl(a).querySelector<HTMLElement>(`[data-test="${test}"]`)!.click()
+  const find = () => tabEl(a).querySelector<HTMLElement>(`[data-test="${test}"]`)
+  await until(() => find() !== null, `[data-test="${test}"]`)
+  find()!.click()
   await settleAll()
 }
 // A live login of a demo account: the type 2 page asks the backend for a chat signature with it.
@@ -63,7 +67,7 @@ describe('control tab', () => {
     expect(app.top().vm.prompt).toBe(true)
     expect(app.top().vm.spindex).toBe(1)
     // The notice's popup is loaded on first use.
-    await vi.waitFor(() => expect(document.body.textContent).toContain('1.升级固件前请确保产品剩余电量大于80%'))
+    await waitFor(() => expect(document.body.textContent).toContain('1.升级固件前请确保产品剩余电量大于80%'))
     await tap(app, 'notice-cancel')
     expect(app.top().vm.prompt).toBe(false)
     await tap(app, 'card-2-update')
@@ -121,16 +125,16 @@ describe('control tab', () => {
   it('asks the backend for the version at the start and at every later show of the tab', async () => {
     const checks = () => backend.hooks.requestsTo('/version/get').length
     app = await bootApp()
-    await vi.waitFor(() => expect(checks()).toBe(1))
+    await waitFor(() => expect(checks()).toBe(1))
     await app.go('/pages/user/setControl/setControl?devType=0')
     await app.back()
-    await vi.waitFor(() => expect(checks()).toBe(2))
+    await waitFor(() => expect(checks()).toBe(2))
   })
 
   it('shows the firmware-update notice with its texts as written, the two names in red', async () => {
     app = await bootApp()
     await tap(app, 'card-0-update')
-    const notice = await vi.waitFor(() => {
+    const notice = await waitFor(() => {
       const el = document.querySelector<HTMLElement>('[data-test="update-notice"]')
       if (!el) throw new Error('no notice yet')
       return el

@@ -27,7 +27,10 @@ beforeEach(async () => {
   el = app.top().el
 })
 
-afterEach(() => app.unmount())
+afterEach(() => {
+  vi.useRealTimers()
+  app.unmount()
+})
 
 describe('password reset', () => {
   it('has no ticks and no referrer field', () => {
@@ -50,35 +53,38 @@ describe('password reset', () => {
 
   it('sends account, password and code without the repeat, shows "修改成功" and goes back 600 ms later', async () => {
     await fillForm(valid)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await tap(el, '[data-action="submit"]')
     expect(api.forgotPassword).toHaveBeenCalledWith({ account: 'bo@kavrin.cn', password: 'new123', code: '654321' })
     expect(Object.keys(api.forgotPassword.mock.calls[0][0])).not.toContain('confirmPassword')
     expect(app.toast()).toBe('修改成功')
     expect(uiState.toast?.image).toMatch(/\/success-icon\.png$/)
-    await new Promise((r) => setTimeout(r, 300))
+    await vi.advanceTimersByTimeAsync(599)
     expect(app.top().route).toBe(FORGOT)
-    await new Promise((r) => setTimeout(r, 400))
+    await vi.advanceTimersByTimeAsync(1)
     await app.flush()
     expect(app.top().route).toBe(LOGIN)
   })
 
   it('sends the used code no second time while the success shows', async () => {
     await fillForm(valid)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await tap(el, '[data-action="submit"]')
-    await new Promise((r) => setTimeout(r, 200))
+    await vi.advanceTimersByTimeAsync(200)
     await tap(el, '[data-action="submit"]')
     expect(api.forgotPassword).toHaveBeenCalledTimes(1)
-    await new Promise((r) => setTimeout(r, 500))
+    await vi.advanceTimersByTimeAsync(400)
     await app.flush()
     expect(app.routes()).toEqual(['pages/tabBar/control/control', LOGIN])
   })
 
   it('closes nothing more when the user went back before the 600 ms were over', async () => {
     await fillForm(valid)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await tap(el, '[data-action="submit"]')
     await app.back()
     expect(app.top().route).toBe(LOGIN)
-    await new Promise((r) => setTimeout(r, 700))
+    await vi.advanceTimersByTimeAsync(700)
     await app.flush()
     expect(app.routes()).toEqual(['pages/tabBar/control/control', LOGIN])
   })
@@ -86,8 +92,9 @@ describe('password reset', () => {
   it('stays when the backend refuses', async () => {
     api.forgotPassword.mockRejectedValue(refused('验证码错误'))
     await fillForm(valid)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await tap(el, '[data-action="submit"]')
-    await new Promise((r) => setTimeout(r, 700))
+    await vi.advanceTimersByTimeAsync(700)
     await app.flush()
     expect(app.top().route).toBe(FORGOT)
     expect(app.top().vm.FormData).toEqual(valid)

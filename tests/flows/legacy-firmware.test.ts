@@ -33,7 +33,11 @@ async function opened(code: string, deviceId = MAC): Promise<TestApp> {
   const auth = await loginToken(backend, '13800000001', 'kavrin123')
   const a = await bootApp({ storage: { isLogin: true, tokenName: auth.name, tokenValue: auth.token }, apiBase: backend.origin + '/api' })
   await a.go(`${LEGACY}?deviceId=${encodeURIComponent(deviceId)}&strname=${code}`)
-  await until(() => backend.hooks.requestsTo('/ota/list').length > 0)
+  // The first page has come back (records, or an empty end) and is drawn.
+  await until(() => {
+    const list = a.top().vm.state.list as { list: unknown[]; status: string }
+    return list.list.length > 0 || list.status === 'nomore'
+  }, 'the first page of the list')
   await settleAll()
   return a
 }
@@ -118,7 +122,7 @@ describe('older firmware page', () => {
     app.top().vm.dowurl()
     await until(() => !app!.top().vm.state.shengji)
     expect(uiState.loading).toBeNull()
-    expect(app.toast()).toContain(text)
+    expect(app.toasts().at(-1)).toContain(text)
   })
 
   it('"测试蓝牙" connects to the device of the page, and leaving the page stops the keep-alive', async () => {
@@ -126,10 +130,10 @@ describe('older firmware page', () => {
     await ble.openBluetoothAdapter()
     const link = app.top().vm.BluetoothlinkRef
     ;(app.top().el.querySelector('[data-test="legacy-test"]') as HTMLElement).click()
-    await until(() => app!.toast() === '蓝牙连接成功', 2000)
-    await until(() => link.state.Interval !== '', 8000)
+    await until(() => app!.toasts().includes('蓝牙连接成功'))
+    await until(() => link.state.Interval !== '')
     expect(ble.world.massager('ZEPQ_2311')!.connected).toBe(true)
     await app.back()
     expect(link.state.Interval).toBe('')
-  }, 15_000)
+  })
 })

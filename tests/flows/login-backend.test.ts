@@ -1,7 +1,7 @@
 // The account pages against the stand-in backend over the wire: a new user registers with the code
 // the backend issued, logs in, resets the password and logs in with the new one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bootApp, type TestApp } from '../helpers/app'
+import { bootApp, until, type TestApp } from '../helpers/app'
 import { useBackend, type TestBackend } from '../helpers/backend'
 import { getStorageSync } from '@/platform/storage'
 import { fill, tap } from './login-fixture'
@@ -21,14 +21,6 @@ afterAll(async () => {
   await backend.close()
 })
 
-/** Waits for the answers of the backend (real sockets) and the renders they cause. */
-async function settle(until: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !until(); i++) {
-    await new Promise((r) => setTimeout(r, 20))
-    await app.flush()
-  }
-}
-
 async function login(password: string): Promise<void> {
   const el = app.top().el
   await fill(el, 'tel', ACCOUNT)
@@ -44,7 +36,7 @@ describe('account road against the backend', () => {
     const el = app.top().el
     await fill(el, 'account', ACCOUNT)
     await tap(el, '.code-button')
-    await settle(() => backend.lastCode(ACCOUNT, '1') !== undefined)
+    await until(() => backend.lastCode(ACCOUNT, '1') !== undefined)
     const code = backend.lastCode(ACCOUNT, '1')!
     await fill(el, 'code', code)
     await fill(el, 'password', 'first1')
@@ -52,14 +44,14 @@ describe('account road against the backend', () => {
     await tap(el, '.account-ticks > .account-tick:first-child .account-tick__box')
     await tap(el, '[data-tick="age"] .account-tick__box')
     await tap(el, '[data-action="submit"]')
-    await settle(() => app.top().route === 'pages/tabBar/login/login')
+    await until(() => app.top().route === 'pages/tabBar/login/login')
     expect(app.top().route).toBe('pages/tabBar/login/login')
     expect(getStorageSync('tokenValue')).toBe('')
   })
 
   it('refuses a wrong password with the backend\'s message and stores nothing', async () => {
     await login('wrong1')
-    await settle(() => app.toast() !== null && app.toast() !== '请确认阅读并同意相关协议')
+    await until(() => app.toast() !== null && app.toast() !== '请确认阅读并同意相关协议')
     expect(app.toast()).toBe('账号或密码错误')
     expect(getStorageSync('tokenValue')).toBe('')
     expect(app.top().route).toBe('pages/tabBar/login/login')
@@ -67,7 +59,7 @@ describe('account road against the backend', () => {
 
   it('logs in, lands on the control tab and stores the record when it arrives', async () => {
     await login('first1')
-    await settle(() => getStorageSync('kavrinCode') !== '')
+    await until(() => getStorageSync('kavrinCode') !== '')
     expect(app.routes()).toEqual(['pages/tabBar/control/control'])
     expect(getStorageSync('tokenName')).toBe(backend.settings.tokenHeader)
     expect(getStorageSync('account')).toBe(ACCOUNT)
@@ -85,19 +77,19 @@ describe('account road against the backend', () => {
     const el = app.top().el
     await fill(el, 'tel', ACCOUNT)
     await tap(el, '.code-button')
-    await settle(() => backend.lastCode(ACCOUNT, '3') !== undefined)
+    await until(() => backend.lastCode(ACCOUNT, '3') !== undefined)
     await fill(el, 'code', backend.lastCode(ACCOUNT, '3')!)
     await fill(el, 'password', 'second2')
     await fill(el, 'confirmPassword', 'second2')
     await tap(el, '[data-action="submit"]')
-    await settle(() => app.top().route === 'pages/tabBar/login/login')
+    await until(() => app.top().route === 'pages/tabBar/login/login')
     expect(app.top().route).toBe('pages/tabBar/login/login')
 
     await login('first1')
-    await settle(() => app.toast() === '账号或密码错误')
+    await until(() => app.toast() === '账号或密码错误')
     expect(app.toast()).toBe('账号或密码错误')
     await login('second2')
-    await settle(() => app.routes().length === 1)
+    await until(() => app.routes().length === 1)
     expect(app.routes()).toEqual(['pages/tabBar/control/control'])
   })
 })

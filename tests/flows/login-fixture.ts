@@ -1,5 +1,5 @@
 // DOM helpers of the account-page flow tests.
-import { settleAll } from '../helpers/app'
+import { settleAll, until } from '../helpers/app'
 
 export function input(root: HTMLElement, name: string): HTMLInputElement {
   const el = root.querySelector<HTMLInputElement>(`input[name="${name}"]`)
@@ -22,10 +22,10 @@ export async function blur(root: HTMLElement, name: string): Promise<void> {
   await settleAll()
 }
 
+/** Taps what `selector` finds, once it is there: a lazy popup or an answer's render may still be coming. */
 export async function tap(root: HTMLElement, selector: string): Promise<void> {
-  const el = root.querySelector<HTMLElement>(selector)
-  if (!el) throw new Error(`nothing at "${selector}"`)
-  el.click()
+  await until(() => root.querySelector(selector) !== null, `something at "${selector}"`)
+  root.querySelector<HTMLElement>(selector)!.click()
   await settleAll()
 }
 

@@ -90,7 +90,7 @@ describe('a successful login', () => {
     const el = await openLogin()
     await fillAndLogin(el, 'bo@kavrin.cn', 'abc123')
 
-    expect(app.toast()).toBe('登录成功')
+    expect(app.toasts().at(-1)).toBe('登录成功')
     expect(read(STATE_KEYS)).toEqual({
       isLogin: true,
       tokenValue: 'tok-2',

@@ -76,7 +76,8 @@ describe('video tab', () => {
     void v.videos.loadMore() // a page is on its way: nothing more goes out
     v.changeTab(3) // "保养清洁"
     await until(() => v.videoList.length === 6)
-    await new Promise((r) => setTimeout(r, 400))
+    // The late answer of the type left has landed as well.
+    await until(() => app.answered('/video/list') === lists().length)
     await settleAll()
     expect(v.videoList).toHaveLength(6)
     expect(v.videoList.every((x: { typeId: number }) => x.typeId === 3)).toBe(true)
@@ -134,7 +135,7 @@ describe('video tab', () => {
     await boot(false)
     await openVideos()
     await tap(app.top().el, '[data-test="video-card"]')
-    expect(app.toast()).toBe('请先登录')
+    expect(app.toasts().at(-1)).toBe('请先登录')
     app.unmount()
     await boot(true)
     const v = await openVideos()
@@ -287,7 +288,7 @@ describe('feedback', () => {
     await page.confirmSubmit()
     expect(app.toast()).toBe('图片上传中，请稍候')
     expect(backend.hooks.requestsTo('/proposal/add')).toHaveLength(0)
-    await until(() => page.fileList1.every((e: { status: string }) => e.status !== 'uploading'), 8000)
+    await until(() => page.fileList1.every((e: { status: string }) => e.status !== 'uploading'))
     expect(page.fileList1.map((e: { status: string }) => e.status)).toEqual(['success', 'failed', 'success'])
     await settleAll()
     expect(previews().map((p) => p.textContent?.trim() ?? '')).toEqual(['', '上传失败', ''])
@@ -296,7 +297,7 @@ describe('feedback', () => {
     await page.confirmSubmit()
     await until(() => backend.hooks.requestsTo('/proposal/add').length === 1)
     expect(backend.hooks.requestsTo('/proposal/add')[0].body).toEqual({ proposal: '灯光太亮', images: `${first.url},${third.url}` })
-  }, 15_000)
+  })
 
   it('a picture removed while it uploads is gone for good, and the next lands on its own entry', async () => {
     const page = await openFeedback()
@@ -306,13 +307,13 @@ describe('feedback', () => {
     await until(() => backend.hooks.requestsTo('/upload/file').length === 1)
     page.deletePic(null, { index: 0 })
     expect(page.fileList1).toHaveLength(1)
-    await until(() => page.fileList1[0].status === 'success', 8000)
+    await until(() => page.fileList1[0].status === 'success')
     expect(page.fileList1).toHaveLength(1)
     expect(page.fileList1[0].url).toMatch(/\/files\/uploads\/\w+\.png$/)
     await page.confirmSubmit()
     await until(() => backend.hooks.requestsTo('/proposal/add').length === 1)
     expect((backend.hooks.requestsTo('/proposal/add')[0].body as { images: string }).images).toBe(page.fileList1[0].url)
-  }, 15_000)
+  })
 
   it('sends an empty text and no pictures as they are; one request at a time', async () => {
     const page = await openFeedback()

@@ -72,7 +72,8 @@ describe('the order list', () => {
     await app.go('/pages/user/order/orderList?type=0')
     await tap(el(), '[data-tab="3"]')
     await until(() => cards().length === 1)
-    await wait(800)
+    // The late answer of the tab left has landed too, and changed nothing.
+    await until(() => app.answered('/order/list') === requests('/order/list').length)
     await settleAll()
     expect(cards().map((c) => c.getAttribute('data-order'))).toEqual(['3'])
     expect(el().querySelector('[data-test="card-status"]')?.textContent).toBe('已发货')
@@ -167,7 +168,7 @@ describe('a refund application and the way back', () => {
     await tap(el(), `[data-line="${a}"]`)
     await tap(el(), `[data-line="${b}"]`)
     await until(() => vm().state.refundMoneyFreight === 8)
-    await wait(600)
+    await until(() => app.answered('/refund/settle') === requests('/refund/settle').length)
     await settleAll()
     expect(vm().state.refundMoneyFreight).toBe(8)
     expect(el().querySelector('[data-test="refund-freight"]')?.textContent).toContain('￥8')
@@ -231,7 +232,7 @@ describe('the order detail', () => {
     await tap(el(), '[data-test="confirm-popup"] [data-action="popup-confirm"]')
     await until(() => app.toast() === '删除成功')
     expect(route()).toBe('pages/user/order/orderDetails')
-    await until(() => route() === 'pages/user/order/orderList', 2000)
+    await until(() => route() === 'pages/user/order/orderList')
     expect(requests('/order/detail/1')).toHaveLength(1)
     await until(() => cards().length === 0)
   })
@@ -304,7 +305,7 @@ describe('the return parcel', () => {
     await until(() => app.toast() === '邮寄成功')
     expect(requests('/refund/send')).toHaveLength(1)
     expect(route()).toBe('pages/user/order/immediateMailing')
-    await until(() => route() === 'pages/user/order/orderList', 2000)
+    await until(() => route() === 'pages/user/order/orderList')
   })
 
   it('left before its second is up, it never takes the page beneath away', async () => {
@@ -361,7 +362,7 @@ describe('coupons and the points ledger', () => {
     expect(discount.textContent).toContain('已领取')
     await tap(el(), '[data-claimable="2"] [data-action="claim"]')
     await until(() => app.toast() === '领取成功')
-    await until(() => route() === 'pages/user/coupon/coupon' && el().querySelectorAll('[data-coupon]').length === 2, 2000)
+    await until(() => route() === 'pages/user/coupon/coupon' && el().querySelectorAll('[data-coupon]').length === 2)
   })
 
   it('pages the spending list by 20 first, then by 10 from the first change of list on', async () => {

@@ -115,16 +115,16 @@ describe('a list page', () => {
   it('an answer that comes after the page has closed changes nothing', async () => {
     await until(() => rows() === 10)
     const list = shown!
-    let release: () => void = () => {}
-    const late = vi.fn((q: PageRequest<{ type: 0 | 1 }>) => new Promise<PageAnswer<{ createTime: string }>>((r) => (release = () => void getMyIntegral(q).then(r))))
+    // release() hands the backend's real answer over and resolves once it has.
+    let release: () => Promise<void> = async () => {}
+    const late = vi.fn((q: PageRequest<{ type: 0 | 1 }>) => new Promise<PageAnswer<{ createTime: string }>>((r) => (release = () => getMyIntegral(q).then(r))))
     fetch = late
     toBottom()
     await settleAll()
     expect(late).toHaveBeenCalledTimes(1)
     await navigateBack()
-    release()
+    await release()
     await settleAll()
-    await new Promise((r) => setTimeout(r, 50))
     expect(list.state.list).toHaveLength(10)
     await list.loadMore()
     expect(late).toHaveBeenCalledTimes(1)

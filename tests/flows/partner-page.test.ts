@@ -11,7 +11,8 @@ import { createDemoWorld, createSimCentral, type SimCentral } from '@/platform/b
 import { answerPermissionDialog, resetSimPermissions, simPermissionState } from '@/platform/permission/sim'
 import { create, setChatTransport, type ChatClient, type ChatMessage, type SocketLike } from '@/platform/chat'
 import { CHAT_APP_ID } from '@/config'
-import { A5_FRAMES } from '@/device/frames'
+import { A5_FRAMES, stripFrame } from '@/device/frames'
+import { waitFor } from '../helpers/wait'
 
 const OWNER = { account: '13800000001', password: 'kavrin123', code: '20240001' }
 const PARTNER = { account: 'partner@kavrin.cn', password: 'kavrin123', code: '20240002' }
@@ -66,10 +67,10 @@ async function otherPhone(who: { account: string; password: string; code: string
 
 const screen = (a: TestApp) => a.top().vm.screen
 const el = (test: string) => document.querySelector<HTMLElement>(`[data-test="${test}"]`)
+/** Clicks what the page shows under `test`, once it is there (popups render on the next turn). */
 async function click(test: string) {
-  const target = el(test)
-  if (!target) throw new Error(`nothing at ${test}`)
-  target.click()
+  await until(() => el(test) !== null, `[data-test="${test}"]`)
+  el(test)!.click()
   await settleAll()
 }
 
@@ -80,11 +81,9 @@ async function connect(a: TestApp): Promise<void> {
     if (simPermissionState.dialog) answerPermissionDialog('allow')
     await settleAll()
   }
-  await until(() => screen(a).state.dataList.length > 0)
-  document.querySelector<HTMLElement>('[data-test="device-row"]')!.click()
-  await settleAll()
+  await click('device-row')
   await click('list-confirm')
-  await until(() => screen(a).state.quantity > 0, 5000)
+  await until(() => screen(a).state.quantity > 0)
 }
 
 describe('owner page', () => {
@@ -105,7 +104,7 @@ describe('owner page', () => {
     expect(el('invitation-code')!.textContent).toBe(code)
     expect(el('invitation-popup')!.textContent).toContain('注意:\u00a0远程遥控期间请不要切屏或退出APP，会导致远程连接断开')
     await click('invitation-copy')
-    await until(() => app!.toast() === '复制成功')
+    await until(() => app!.toasts().includes('复制成功'))
     expect(screen(app).state.remoteAlert).toBe(false)
 
     const partner = await otherPhone(PARTNER)
@@ -115,15 +114,18 @@ describe('owner page', () => {
     await until(() => device.state.light)
     await third.send(A5_FRAMES.pause, code, OWNER.code)
     await partner.send(A5_FRAMES.pause, 'not-the-code', OWNER.code)
-    await wait(100)
-    expect(device.frames().slice(seen)).toEqual(['A5072D00018E0A'])
+    // The relay hands the owner its messages in order: once this one is written, the two before it
+    // have been dealt with.
+    await partner.send(A5_FRAMES.lightOff, code, OWNER.code)
+    await until(() => !device.state.light)
+    expect(device.frames().slice(seen)).toEqual(['A5072D00018E0A', stripFrame(A5_FRAMES.lightOff).toUpperCase()])
 
     // Leaving the page logs the chat client out: the owner is no longer reachable.
     await app.back()
     await until(() => screen(app!) === undefined || app!.routes().length === 1)
-    await wait(100)
-    await expect(partner.send(A5_FRAMES.pause, code, OWNER.code)).rejects.toMatchObject({ errMsg: 'sendMessage:fail recipient not online' })
-  }, 20_000)
+    // The logout reaches the relay a moment later; until then a frame still goes to the owner.
+    await waitFor(() => expect(partner.send(A5_FRAMES.pause, code, OWNER.code)).rejects.toMatchObject({ errMsg: 'sendMessage:fail recipient not online' }))
+  })
 
   it('in English, looks up only the labels that have keys; the notes and buttons stay Chinese', async () => {
     const { storage } = await loggedIn(OWNER)
@@ -148,7 +150,7 @@ describe('owner page', () => {
     expect(entry.textContent).toContain('取消')
     expect(entry.textContent).toContain('确认')
     expect(entry.querySelector('input')!.getAttribute('placeholder')).toBe('Enter the invitation code')
-  }, 20_000)
+  })
 
   it('says "请先连接蓝牙" instead of a code while no device is connected', async () => {
     const { storage } = await loggedIn(OWNER)
@@ -176,7 +178,7 @@ describe('partner page', () => {
     expect(screen(app).state.controlAlert).toBe(true)
     await fill(el('code-entry')!, 'inviteCode', String(code))
     await click('code-confirm')
-    await until(() => app!.toast() === '连接成功')
+    await until(() => app!.toasts().includes('连接成功'))
     expect(screen(app).state).toMatchObject({ userID: OWNER.code, inviteCodese: String(code), inviteCode: '', controlAlert: false })
     const order = backend.hooks.requests.map((r) => r.path).filter((p) => /ImUserSig|InvitationCode/.test(p))
     expect(order.slice(-3)).toEqual(['/user/getImUserSig', '/user/getInvitationCodeUserId', '/user/validInvitationCode'])
@@ -188,7 +190,7 @@ describe('partner page', () => {
       [PARTNER.code, 'A21000000000', String(code)],
       [PARTNER.code, 'A278143264050014461428140A3264050014460A', String(code)],
     ])
-  }, 20_000)
+  })
 
   it('logged out on the types 0/1 page, asks for no chat signature and stays on the page', async () => {
     app = await bootApp({ storage: { isLogin: false, userInfo: { kavrinCode: PARTNER.code } } })

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import PayPopup from '@/components/pay-popup/pay-popup.vue'
 import { clearPaymentScript, scriptPayment, setPayGateway } from '@/platform/payment'
-import { resetStorage, until } from '../helpers/app'
+import { recordToasts, resetStorage, until } from '../helpers/app'
 import { call, loginToken, useBackend, type TestBackend } from '../helpers/backend'
 
 let backend: TestBackend
@@ -67,9 +67,12 @@ describe('pay popup', () => {
     popup = mount(PayPopup, { props: { show: true, orderId, price }, attachTo: document.body })
     await until(() => document.querySelector('[data-action="pay"]') !== null)
     scriptPayment('cancel')
+    const toasts = recordToasts()
     ;(document.querySelector('[data-action="pay"]') as HTMLElement).click()
-    await until(() => backend.hooks.requestsTo('/order/pay').length === 1)
-    await new Promise((r) => setTimeout(r, 50))
+    // The payment's answer has come back once the cancel is told.
+    await until(() => toasts.titles.includes('取消支付'))
+    toasts.stop()
+    expect(backend.hooks.requestsTo('/order/pay')).toHaveLength(1)
     expect(popup.emitted('success')).toBeUndefined()
     expect(status(orderId)).toEqual({ status: 0, payType: 0 })
     ;(document.querySelector('.van-overlay') as HTMLElement).click()

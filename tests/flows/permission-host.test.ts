@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import PermissionHost from '@/platform/permission/PermissionHost.vue'
@@ -8,8 +8,9 @@ import { resetSimulatedSystem, setSimulatedSystem } from '@/platform/system'
 import { answerModal, resetUi } from '@/platform/ui'
 
 let host: VueWrapper
+// The system dialog shows on the next timer turn: the fake clock runs it, whatever the machine's load.
 const turn = async () => {
-  await new Promise((r) => setTimeout(r, 5))
+  await vi.advanceTimersByTimeAsync(5)
   await flushPromises()
 }
 
@@ -18,9 +19,11 @@ beforeEach(() => {
   resetSimPermissions()
   resetUi()
   setSimulatedSystem({ platform: 'android', statusBarHeight: 24 })
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   host = mount(PermissionHost, { attachTo: document.body })
 })
 afterEach(() => {
+  vi.useRealTimers()
   host.unmount()
   resetSimulatedSystem()
 })

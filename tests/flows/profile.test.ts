@@ -10,6 +10,7 @@ import { simCanvas } from '@/platform/canvas'
 import { setPermissionState, resetSimPermissions } from '@/platform/permission/sim'
 import { answerActionSheet, uiState } from '@/platform/ui'
 import { tap } from './login-fixture'
+import { waitUntil } from '../helpers/wait'
 
 const PROFILE = 'pages/user/userInfo/userInfo'
 const CROP = 'pages/varnel-built-in/image-cropping/image-cropping'
@@ -38,10 +39,7 @@ const vm = () => app.top().vm
 const topRoute = () => app.routes().at(-1)
 
 /** Lets answers from the backend arrive without moving (fake) timers. */
-async function untilReal(cond: () => boolean, turns = 2000): Promise<void> {
-  for (let i = 0; i < turns && !cond(); i++) await new Promise((r) => setImmediate(r))
-  if (!cond()) throw new Error('condition not met')
-}
+const untilReal = (cond: () => boolean): Promise<void> => waitUntil(cond)
 const userGets = () => backend.hooks.requestsTo('/user/get').length
 
 async function openProfile(): Promise<void> {

@@ -28,7 +28,8 @@ async function showAndPoke(html: string): Promise<HTMLElement> {
   for (const img of host.querySelectorAll('img')) img.dispatchEvent(new Event('error'))
   for (const el of host.querySelectorAll<HTMLElement>('*')) el.dispatchEvent(new MouseEvent('click', { bubbles: true }))
   for (const a of host.querySelectorAll('a')) (a as HTMLAnchorElement).click?.()
-  await new Promise((r) => setTimeout(r, 50))
+  // Whatever the poking set going (a javascript: address, a frame) has run once the window is idle.
+  await (window as unknown as { happyDOM: { waitUntilComplete(): Promise<void> } }).happyDOM.waitUntilComplete()
   return host
 }
 

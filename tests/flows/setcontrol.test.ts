@@ -39,7 +39,9 @@ async function loggedIn(extra: Record<string, unknown> = {}): Promise<Record<str
 const screen = (a: TestApp) => a.top().vm.screen
 const full = (a: TestApp) => a.top().el.querySelectorAll('[data-test="battery"] [data-full="1"]').length
 const click = async (a: TestApp, test: string) => {
-  a.top().el.querySelector<HTMLElement>(`[data-test="${test}"]`)!.click()
+  const find = () => a.top().el.querySelector<HTMLElement>(`[data-test="${test}"]`)
+  await until(() => find() !== null, `[data-test="${test}"]`)
+  find()!.click()
   await settleAll()
 }
 
@@ -63,12 +65,12 @@ async function connect(a: TestApp, name: string): Promise<void> {
     if (simPermissionState.dialog) answerPermissionDialog('allow')
     await settleAll()
   }
-  await until(() => screen(a).state.dataList.some((d: { name: string }) => d.name === name))
-  const rows = [...document.querySelectorAll<HTMLElement>('[data-test="device-row"]')]
-  rows.find((r) => r.textContent?.includes(name))!.click()
+  const row = () => [...document.querySelectorAll<HTMLElement>('[data-test="device-row"]')].find((r) => r.textContent?.includes(name))
+  await until(() => row() !== undefined, `a row for ${name}`)
+  row()!.click()
   await settleAll()
   document.querySelector<HTMLElement>('[data-test="list-confirm"]')!.click()
-  await until(() => screen(a).state.quantity > 0, 5000)
+  await until(() => screen(a).state.quantity > 0)
 }
 
 describe('device-control pages', () => {
@@ -80,11 +82,11 @@ describe('device-control pages', () => {
     const names = screen(app).state.dataList.map((d: { name: string }) => d.name)
     expect(names.filter((n: string) => n === 'ZEPQ_2311')).toHaveLength(1)
     expect(ble.world.massagers('ZEPQ_2311')).toHaveLength(2)
-    expect(app.toast()).toBe('连接成功')
+    expect(app.toasts().at(-1)).toBe('连接成功')
     expect(screen(app).state.quantity).toBe(60)
     expect(full(app)).toBe(3)
     expect(app.top().el.querySelector('[data-test="bluetooth"] img')!.getAttribute('src')).toContain('bluetooth-on')
-  }, 15000)
+  })
 
   it.each([
     ['/pages/user/setControl/setControl?devType=0', 50, 2],
@@ -162,5 +164,5 @@ describe('device-control pages', () => {
     await until(() => !dev.connected)
     expect(app.routes()).not.toContain('pages/user/setControl/setControlsn')
     expect(audio.stops).toBeGreaterThan(0)
-  }, 15000)
+  })
 })

@@ -5,6 +5,7 @@ import { bootApp, until, type TestApp } from '../helpers/app'
 import { call, loginToken, useBackend, type TestBackend } from '../helpers/backend'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { tap } from './login-fixture'
+import { waitFor } from '../helpers/wait'
 
 const SETTING = 'pages/user/setting/setting'
 let backend: TestBackend
@@ -44,7 +45,7 @@ describe('settings against the backend', () => {
     const fetched = backend.hooks.requestsTo('/user/get').length
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     app!.top().vm.confirmReductiont()
-    await vi.waitFor(() => expect(app!.toast()).toBe('还原成功'), { timeout: 3000, interval: 5 })
+    await waitFor(() => expect(app!.toast()).toBe('还原成功'), 5)
     expect(app!.top().vm.showReduction).toBe(false)
     await vi.advanceTimersByTimeAsync(599)
     expect(backend.hooks.requestsTo('/user/get')).toHaveLength(fetched)

@@ -100,7 +100,7 @@ describe('product page', () => {
     await app.go(`/pages/shopping/goodsDetail/goodsDetail?productId=${velin.productId}`)
     await until(() => vm().skuList.length === 3)
     await tap(el(), '[data-action="cart"]')
-    expect(app.toast()).toBe('请先登录')
+    expect(app.toasts().at(-1)).toBe('请先登录')
     await until(() => app.top().route === 'pages/tabBar/login/login')
   })
 
@@ -142,7 +142,8 @@ describe('shop tab', () => {
     vm().keyword = 'TOVA'
     await vm().searchList()
     await until(() => vm().goodsList.length > 0 && vm().goodsList.every((g: { productName: string }) => g.productName.includes('TOVA')))
-    await new Promise((r) => setTimeout(r, 250))
+    // The late answer for "Velin" has landed as well.
+    await until(() => app.answered('/product/list') === requests('/product/list').length)
     await app.flush()
     expect(vm().goodsList.every((g: { productName: string }) => g.productName.includes('TOVA'))).toBe(true)
     expect(requests('/product/list').slice(1).map((r) => r.body)).toEqual([
@@ -156,7 +157,7 @@ describe('shop tab', () => {
     await app.tab('/pages/tabBar/shopping/shopping')
     await until(() => vm().goodsList.length === 10)
     await tap(el(), '[data-action="add-cart"]')
-    expect(app.toast()).toBe('请先登录')
+    expect(app.toasts().at(-1)).toBe('请先登录')
     expect(requests('/cart/add')).toEqual([])
   })
 })
@@ -205,12 +206,14 @@ describe('search', () => {
     moreProducts()
     await boot()
     await app.go('/pages/shopping/search/search')
+    const before = requests('/product/list').length
     backend.hooks.delay('/product/list', 200, 1)
     vm().keyword = '测试款'
     vm().search()
     vm().keyword = 'TOVA'
     vm().search()
-    await new Promise((r) => setTimeout(r, 300))
+    // Both answers have landed, the late one for "测试款" last.
+    await until(() => requests('/product/list').length === before + 2 && app.answered('/product/list') === before + 2)
     await until(() => vm().results.state.status === 'nomore')
     expect(vm().results.state.list.map((g: { productName: string }) => g.productName)).toEqual(['TOVA 双模按摩器', 'TOVA 遥控戒指'])
     vm().focusInput()

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bootApp, type TestApp } from '../helpers/app'
 import { loginToken, useBackend, type TestBackend } from '../helpers/backend'
 import { hideLoading, showActionSheet, showLoading, showModal, showToast } from '@/platform/ui'
@@ -18,7 +18,10 @@ afterAll(() => backend.close())
 beforeEach(async () => {
   app = await bootApp({ storage: { tokenName: auth.name, tokenValue: auth.token, isLogin: true } })
 })
-afterEach(() => app.unmount())
+afterEach(() => {
+  vi.useRealTimers()
+  app.unmount()
+})
 
 const overlay = (name: string) => app.root.querySelector<HTMLElement>(`[data-ui="${name}"]`)
 const click = async (el: Element | null) => {
@@ -29,6 +32,8 @@ const click = async (el: Element | null) => {
 
 describe('overlays above the page stack', () => {
   it('a toast shown right before a page change is still on screen on the next page', async () => {
+    // The toast's clock stands still: however long the next page takes to load, its time is not up.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     showToast({ title: '请先登录', icon: 'none' })
     await app.go('/pages/shopping/goodsDetail/goodsDetail?productId=5')
     expect(app.top().route).toBe('pages/shopping/goodsDetail/goodsDetail')

@@ -7,6 +7,7 @@ import { simWeChat } from '@/platform/share'
 import { answerModal, uiState } from '@/platform/ui'
 import { WECHAT_CORP_ID, WECHAT_SERVICE_URL } from '@/config'
 import { tap } from './login-fixture'
+import { waitUntil } from '../helpers/wait'
 
 const USER = 'pages/tabBar/user/user'
 const CLOSE = 'pages/user/saveUser/saveUser'
@@ -123,7 +124,7 @@ describe('user tab', () => {
     await boot(null)
     await openTab()
     await tap(app.top().el, '[data-grid="my_12"]')
-    expect(app.toast()).toBe('请先登录')
+    expect(app.toasts().at(-1)).toBe('请先登录')
     expect(topRoute()).toBe('pages/tabBar/login/login')
     await app.back()
     await tap(app.top().el, '[data-grid="周边商城"]')
@@ -187,8 +188,7 @@ describe('account closure', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const closing = page.vm.delUser()
     void page.vm.delUser() // one request at a time
-    for (let i = 0; i < 2000 && app.toast() !== '操作成功'; i++) await new Promise((r) => setImmediate(r))
-    expect(app.toast()).toBe('操作成功')
+    await waitUntil(() => app.toast() === '操作成功')
     expect(deletes()).toHaveLength(2)
     await vi.advanceTimersByTimeAsync(1000)
     await closing

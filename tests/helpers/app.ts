@@ -5,7 +5,7 @@
 //   await app.go('/pages/shopping/cart/cart')
 //   expect(app.top().route).toBe('pages/shopping/cart/cart')
 
-import { nextTick, type App as VueApp } from 'vue'
+import { nextTick, watch, type App as VueApp } from 'vue'
 import { mountKavrinApp } from '@/main'
 import { bringToForeground, pressBackButton, resetPlatformForColdStart, sendToBackground } from '@/platform/app'
 import {
@@ -20,6 +20,7 @@ import {
 } from '@/platform/router'
 import { clearStorageSync, setStorageSync } from '@/platform/storage'
 import { resetUi, uiState } from '@/platform/ui'
+import { pause, waitUntil } from './wait'
 
 export interface BootOptions {
   /** Values put into storage before the start (after clearing it, unless keepStorage). */
@@ -56,6 +57,10 @@ export interface TestApp {
   top(): VisiblePage
   /** The text of the toast on screen, or null. */
   toast(): string | null
+  /** Every toast shown since the start, oldest first, however briefly it stayed. */
+  toasts(): string[]
+  /** How many answers the app has received for `path` (what follows the API prefix, no query). */
+  answered(path: string): number
   background(): Promise<void>
   foreground(): Promise<void>
   /** Ends the process and starts the app again on the same storage. */
@@ -63,24 +68,55 @@ export interface TestApp {
   unmount(): void
 }
 
-/** Lets timers of 0 ms, promise chains and Vue's render queue run. */
+/**
+ * Lets timers of 0 ms, promise chains and Vue's render queue run. Its turns are real ones, so it
+ * also settles a test that has faked the clock (whose timers then move only when the test says).
+ */
 export async function settleAll(): Promise<void> {
   for (let i = 0; i < 3; i++) {
     await whenIdle()
     await nextTick()
-    await new Promise((r) => setTimeout(r, 0))
+    await pause(0)
   }
   await whenIdle()
   await nextTick()
 }
 
 /** Waits, on real timers, until `cond` holds, letting the app settle between looks. */
-export async function until(cond: () => boolean, ms = 4000): Promise<void> {
-  const end = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 20))
+export async function until(cond: () => boolean, what?: string): Promise<void> {
+  await waitUntil(cond, async () => {
+    await pause(20)
     await settleAll()
+  }, what)
+}
+
+/** Records the title of every toast shown from now on: a wait cannot miss one that came and went. */
+export function recordToasts(): { titles: string[]; stop(): void } {
+  const titles: string[] = []
+  const stop = watch(
+    () => uiState.toast,
+    (t) => void (t && titles.push(t.title)),
+    { flush: 'sync' },
+  )
+  return { titles, stop }
+}
+
+/**
+ * Counts the answers of the app's requests as they land, by URL path: what a test waits on before it
+ * checks that a late answer changed nothing. The app's client goes through XMLHttpRequest.
+ */
+export function recordAnswers(): { answered(path: string): number; stop(): void } {
+  const landed: string[] = []
+  const proto = XMLHttpRequest.prototype
+  const open = proto.open
+  proto.open = function (this: XMLHttpRequest, ...args: Parameters<XMLHttpRequest['open']>) {
+    const path = new URL(String(args[1]), location.href).pathname
+    this.addEventListener('loadend', () => landed.push(path))
+    return open.apply(this, args)
+  } as XMLHttpRequest['open']
+  return {
+    answered: (path) => landed.filter((p) => p.endsWith(path)).length,
+    stop: () => void (proto.open = open),
   }
 }
 
@@ -89,10 +125,12 @@ export function resetStorage(values: Record<string, unknown> = {}): void {
   for (const [k, v] of Object.entries(values)) setStorageSync(k, v)
 }
 
-let running: TestApp | null = null
+let running: (TestApp & { toastLog: ReturnType<typeof recordToasts>; answerLog: ReturnType<typeof recordAnswers> }) | null = null
 
 function stop(): void {
   if (!running) return
+  running.toastLog.stop()
+  running.answerLog.stop()
   running.vue.unmount()
   running.root.remove()
   running = null
@@ -105,6 +143,8 @@ export async function bootApp(opts: BootOptions = {}): Promise<TestApp> {
   if (!opts.keepStorage) clearStorageSync()
   for (const [k, v] of Object.entries(opts.storage ?? {})) setStorageSync(k, v)
 
+  const toastLog = recordToasts()
+  const answerLog = recordAnswers()
   const root = document.createElement('div')
   root.id = 'app'
   document.body.appendChild(root)
@@ -147,6 +187,8 @@ export async function bootApp(opts: BootOptions = {}): Promise<TestApp> {
       return { route: top.route, options: top.options, vm: top.vm, el, text: el.textContent ?? '' }
     },
     toast: () => uiState.toast?.title ?? null,
+    toasts: () => [...toastLog.titles],
+    answered: answerLog.answered,
     async background() {
       sendToBackground()
       await settleAll()
@@ -158,7 +200,7 @@ export async function bootApp(opts: BootOptions = {}): Promise<TestApp> {
     coldStart: () => bootApp({ keepStorage: true, apiBase: opts.apiBase }),
     unmount: stop,
   }
-  running = app
+  running = { ...app, toastLog, answerLog }
   await settleAll()
   return app
 }

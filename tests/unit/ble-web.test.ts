@@ -3,6 +3,7 @@
 // properties, notifications and a drop.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createWebCentral } from '@/platform/ble'
+import { waitFor } from '../helpers/wait'
 
 class FakeChar extends EventTarget {
   value?: DataView
@@ -70,7 +71,7 @@ describe('Web Bluetooth central', () => {
     const found: string[] = []
     ble.onBluetoothDeviceFound((r) => found.push(...r.devices.map((d) => `${d.name}@${d.deviceId}`)))
     await ble.startBluetoothDevicesDiscovery({ allowDuplicatesKey: true, interval: 1000 })
-    await vi.waitFor(() => expect(found).toEqual(['ZEPQ_2311@web-1']))
+    await waitFor(() => expect(found).toEqual(['ZEPQ_2311@web-1']))
     const opts = (requestDevice.mock.calls[0] as unknown as [{ filters: unknown; optionalServices: string[] }])[0]
     expect(opts.filters).toEqual([{ namePrefix: 'ZEPQ' }, { namePrefix: 'VIzadIVO' }])
     expect(opts.optionalServices).toEqual(expect.arrayContaining(['0000fff0-0000-1000-8000-00805f9b34fb', '0000ff80-0000-1000-8000-00805f9b34fb']))
@@ -110,7 +111,7 @@ describe('Web Bluetooth central', () => {
     await ble.openBluetoothAdapter()
     ble.onBluetoothDeviceFound(() => {})
     await ble.startBluetoothDevicesDiscovery()
-    await vi.waitFor(async () => expect((await ble.createBLEConnection({ deviceId: 'web-1' })).errCode).toBe(0))
+    await waitFor(async () => expect((await ble.createBLEConnection({ deviceId: 'web-1' })).errCode).toBe(0))
     // Lower case from the caller is the same characteristic.
     const ref = { deviceId: 'web-1', serviceId: '0000fff0-0000-1000-8000-00805f9b34fb', characteristicId: '0000fff6-0000-1000-8000-00805f9b34fb' }
     await ble.notifyBLECharacteristicValueChange({ ...ref, state: true })

@@ -3,6 +3,7 @@ import WebSocket from 'ws'
 import { CHAT_EVENT, CONV_TYPE, MSG_TYPE, type ChatClient, type SocketLike } from '@/platform/chat'
 import { RELAY_ERR } from '@/platform/chat/protocol'
 import { startRelay, nextMessages, sleep, type RelayFixture } from './relay.fixture'
+import { waitFor, waitUntil } from '../helpers/wait'
 
 const FRAME = 'A5 12 4B 01 14 2A 14 2C 05 00 14 2D 14 2E 05 00 F8 0A'
 
@@ -48,11 +49,13 @@ describe('chat client over the relay', () => {
     owner.on(CHAT_EVENT.MESSAGE_RECEIVED, a)
     const removeB = owner.on(CHAT_EVENT.MESSAGE_RECEIVED, b)
     await partner.sendMessage(frameTo(partner, 'OWNER'))
-    await sleep(30)
+    await waitFor(() => expect(b).toHaveBeenCalledTimes(1))
     owner.off(CHAT_EVENT.MESSAGE_RECEIVED, a)
     removeB()
+    // A handler still on shows the second message has been handed out.
+    const second = nextMessages(owner)
     await partner.sendMessage(frameTo(partner, 'OWNER'))
-    await sleep(30)
+    await second
     expect(a).toHaveBeenCalledTimes(1)
     expect(b).toHaveBeenCalledTimes(1)
   })
@@ -101,7 +104,8 @@ describe('chat client over the relay', () => {
     await loggedIn('OWNER', owner)
     const partner = await loggedIn('PARTNER')
     sockets[0].terminate()
-    await sleep(150)
+    // The relay has dropped the old connection and holds the new one, logged in.
+    await waitUntil(() => r.users().sort().join() === 'OWNER,PARTNER' && sockets.length === 2)
     expect(sockets).toHaveLength(2)
     const got = nextMessages(owner)
     await partner.sendMessage(frameTo(partner, 'OWNER'))

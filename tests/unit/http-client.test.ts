@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isAxiosError } from 'axios'
 import { startBackend, type TestBackend } from '../helpers/backend'
+import { waitUntil } from '../helpers/wait'
 
 const ui = vi.hoisted(() => ({ showToast: vi.fn() }))
 const router = vi.hoisted(() => ({ navigateTo: vi.fn() }))
@@ -85,7 +86,8 @@ describe('answer rules', () => {
     setStorageSync('tokenValue', 'old-token')
     b.hooks.rule({ path: '/user/get', delayMs: 100, code: 11001, msg: '登录已失效', times: 1 })
     const late = outcome(get('/user/get'))
-    await new Promise((r) => setTimeout(r, 20))
+    // The request has left with the old login; the new one comes while its answer waits.
+    await waitUntil(() => b.hooks.requestsTo('/user/get').length === 1)
     setStorageSync('tokenValue', 'new-token')
     setStorageSync('isLogin', true)
     expect((await late).rejected).toMatchObject({ code: 11001 })

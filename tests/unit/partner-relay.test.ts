@@ -8,7 +8,7 @@ import { sleep } from './relay.fixture'
 const hex = (frame: string) => stripFrame(frame).toUpperCase()
 
 // Each case connects simulated devices with the page's real delays (about 2 s per connection).
-describe('frames relayed from a partner to the owner', { timeout: 20_000 }, () => {
+describe('frames relayed from a partner to the owner', () => {
   let rig: Rig
   beforeEach(async () => {
     rig = await startRig()
@@ -36,7 +36,7 @@ describe('frames relayed from a partner to the owner', { timeout: 20_000 }, () =
     partner.controls.kaideng()
     partner.controls.zhanting()
     const expected = ['A5075A002BD30A', A5_MODES[3].instruct, A5_FRAMES.lightOn, A5_FRAMES.pause].map(hex)
-    await until(() => since().length >= 4, 2000, 'four frames')
+    await until(() => since().length >= 4, 'four frames')
     expect(since()).toEqual(expected)
     expect(owner.state.remoteSender).toBe('PARTNER')
     // The partner has no device, so it never runs the status query and never sees a battery.
@@ -49,7 +49,7 @@ describe('frames relayed from a partner to the owner', { timeout: 20_000 }, () =
     expect(owner.deviceName).toBe('ZEPQ_2304')
     partner.controls.kaideng()
     partner.controls.changeMode(2)
-    await until(() => since().length >= 2, 2000, 'two frames')
+    await until(() => since().length >= 2, 'two frames')
     expect(since()).toEqual([A5_FRAMES.lightOn, A5_MODES[2].instruct].map(hex))
     // The type 2 device does not speak A5: it keeps the bytes and changes nothing.
     expect(device.received.slice(-2).map((f) => f.accepted)).toEqual([false, false])
@@ -59,19 +59,18 @@ describe('frames relayed from a partner to the owner', { timeout: 20_000 }, () =
   it("writes a partner's power-off as a partner frame: no \"关机成功\", the owner's adapter stays open", async () => {
     const { owner, partner, device, since } = await paired()
     partner.controls.guanji()
-    await until(() => since().length === 1, 2000, 'power-off frame')
+    await until(() => since().length === 1, 'power-off frame')
     expect(since()).toEqual([hex(A5_FRAMES.powerOff)])
-    await sleep(400)
-    expect(owner.toasts).not.toContain('关机成功')
     // The device switches itself off and drops the link; the adapter stays as it was.
-    expect(device.state.powered).toBe(false)
+    await until(() => !device.state.powered, 'the device off')
+    expect(owner.toasts).not.toContain('关机成功')
     expect((await owner.central.getBluetoothAdapterState()).available).toBe(true)
   })
 
   it('ignores a third phone that types the same code after the partner was bound', async () => {
     const { partner, code, since } = await paired()
     partner.controls.kaideng()
-    await until(() => since().length === 1, 2000, "the bound partner's frame")
+    await until(() => since().length === 1, "the bound partner's frame")
     const third = await rig.phone('THIRD', { device: false })
     await rig.pair(third, code)
     expect(third.toasts).toContain('连接成功')
@@ -79,13 +78,13 @@ describe('frames relayed from a partner to the owner', { timeout: 20_000 }, () =
     await sleep(150)
     expect(since()).toHaveLength(1)
     partner.controls.kaideng()
-    await until(() => since().length === 2, 2000, "the bound partner's second frame")
+    await until(() => since().length === 2, "the bound partner's second frame")
   })
 
   it("ignores the old pairing's frames once the owner shows a new code", async () => {
     const { owner, partner, since } = await paired()
     partner.controls.kaideng()
-    await until(() => since().length === 1, 2000, 'first frame')
+    await until(() => since().length === 1, 'first frame')
     await rig.showCode(owner)
     partner.controls.kaideng()
     await sleep(150)
@@ -98,7 +97,7 @@ describe('frames relayed from a partner to the owner', { timeout: 20_000 }, () =
     const own = await rig.connect(partner)
     const before = own.frames().length
     partner.controls.kaideng()
-    await until(() => own.frames().length > before, 2000, "the partner's own device")
+    await until(() => own.frames().length > before, "the partner's own device")
     await sleep(100)
     expect(partner.relayed).toEqual([])
     expect(since()).toEqual([])
@@ -118,7 +117,7 @@ describe('frames relayed from a partner to the owner', { timeout: 20_000 }, () =
     a.state.inviteCodese = c.state.myinviteCode // a is paired to c
     const seen = cDevice.frames().length
     b.controls.kaideng()
-    await until(() => a.state.remoteSender === 'B', 2000, 'a accepting b')
+    await until(() => a.state.remoteSender === 'B', 'a accepting b')
     await sleep(150)
     expect(a.relayed).toEqual([])
     expect(cDevice.frames().slice(seen)).toEqual([])

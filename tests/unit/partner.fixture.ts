@@ -7,6 +7,7 @@ import { createControls } from '@/device/controls'
 import { A2_FAMILY, A5_FAMILY, type DeviceFamily } from '@/device/family'
 import { createPartner, partnerFields, type Envelope, type PartnerApi, type PartnerState } from '@/device/partner'
 import { startRelay, APP_ID, sleep, type RelayFixture } from './relay.fixture'
+import { waitUntil } from '../helpers/wait'
 
 const ok = <T>(data: T): Envelope<T> => ({ code: 200, msg: 'ok', data })
 
@@ -57,13 +58,7 @@ export interface Rig {
   close(): Promise<void>
 }
 
-export async function until(cond: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
-  const end = Date.now() + timeoutMs
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await sleep(5)
-  }
-}
+export const until = (cond: () => boolean, what?: string): Promise<void> => waitUntil(cond, () => sleep(5), what)
 
 export async function startRig(): Promise<Rig> {
   const relay = await startRelay()
@@ -115,7 +110,7 @@ export async function startRig(): Promise<Rig> {
     const p: Phone = { user, deviceName: family === A2_FAMILY ? 'ZEPQ_2304' : 'ZEPQ_2311', state, central, link, controls, partner, toasts, relayed }
     phones.push(p)
     partner.onShow()
-    await until(() => state.chat !== null, 2000, `${user} chat client`)
+    await until(() => state.chat !== null, `${user} chat client`)
     await state.promise
     return p
   }
@@ -124,20 +119,20 @@ export async function startRig(): Promise<Rig> {
     const said = () => p.toasts.filter((t) => t === '连接成功').length
     const before = said()
     await p.link.openBTSwith()
-    await until(() => p.state.dataList.some((d) => d.name === p.deviceName), 3000, 'scan')
+    await until(() => p.state.dataList.some((d) => d.name === p.deviceName), 'scan')
     p.link.addrado(p.state.dataList.find((d) => d.name === p.deviceName)!)
     await p.link.connectlianjie()
-    await until(() => said() > before, 5000, '连接成功')
+    await until(() => said() > before, '连接成功')
     const m = p.central.world.massager(p.deviceName)!
     // The first status query goes out 500 ms after notifications start; let it pass.
-    await until(() => m.frames().length > 0, 2000, 'first status query')
+    await until(() => m.frames().length > 0, 'first status query')
     return m
   }
 
   async function showCode(owner: Phone): Promise<string> {
     const before = owner.state.myinviteCode
     owner.partner.openRemoteshou()
-    await until(() => owner.state.myinviteCode !== before && owner.state.remoteAlert, 2000, 'invitation code')
+    await until(() => owner.state.myinviteCode !== before && owner.state.remoteAlert, 'invitation code')
     return owner.state.myinviteCode
   }
 
@@ -145,7 +140,7 @@ export async function startRig(): Promise<Rig> {
     p.partner.openRemotekong()
     p.state.inviteCode = code
     p.partner.connectSocket(2)
-    await until(() => p.state.inviteCode === '' && !p.state.controlAlert, 2000, 'pairing')
+    await until(() => p.state.inviteCode === '' && !p.state.controlAlert, 'pairing')
   }
 
   return {

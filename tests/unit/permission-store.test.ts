@@ -23,14 +23,16 @@ beforeEach(() => {
   resetUi()
   setPermissionFacility(null)
   setSimulatedSystem({ platform: 'android', statusBarHeight: 24 })
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
 })
 afterEach(() => {
+  vi.useRealTimers()
   resetSimulatedSystem()
   vi.restoreAllMocks()
 })
 
-/** Settles what is due now (the dialog appears on the next timer turn). */
-const turn = () => new Promise((r) => setTimeout(r, 5))
+/** Settles what is due now: the dialog appears on the next timer turn, run here on the fake clock. */
+const turn = () => vi.advanceTimersByTimeAsync(5)
 
 async function settled(p: Promise<boolean>): Promise<'pending' | { value: boolean } | { error: unknown }> {
   let out: 'pending' | { value: boolean } | { error: unknown } = 'pending'

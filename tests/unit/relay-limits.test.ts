@@ -7,6 +7,7 @@ import { RELAY_CLOSE, RELAY_ERR } from '@/platform/chat/protocol'
 import { RELAY_LIMITS } from '../../server/limits'
 import type { ChatRelayOptions, RelayView } from '../../server/chat/relay'
 import { APP_ID, startRelay, sleep, type RawSocket, type RelayFixture } from './relay.fixture'
+import { waitUntil } from '../helpers/wait'
 
 let r: RelayFixture | null = null
 afterEach(async () => {
@@ -74,7 +75,7 @@ describe('chat relay limits', () => {
     const gone = closed(five[0].ws)
     five[0].ws.close()
     await gone
-    await sleep(30)
+    await waitUntil(() => fx.users().filter((u) => u === 'K1').length < RELAY_LIMITS.perUser)
     await login(fx, 'K1')
   })
 
@@ -107,9 +108,9 @@ describe('chat relay limits', () => {
     expect(delivered).toBeLessThanOrEqual(RELAY_LIMITS.burst + Math.ceil(elapsedS * RELAY_LIMITS.ratePerSecond) + 1)
     expect(refused).toBeGreaterThan(0)
     expect(refused).toBeLessThanOrEqual(RELAY_LIMITS.floodRefusals)
-    await sleep(50)
-    const got = owner.received.filter((f) => f.op === 'messages').length
-    expect(got).toBe(delivered)
+    const got = () => owner.received.filter((f) => f.op === 'messages').length
+    await waitUntil(() => got() >= delivered)
+    expect(got()).toBe(delivered)
   })
 
   it('lets a steady partner through: a frame every 15 ms for 2 s is never refused', async () => {
@@ -148,7 +149,7 @@ describe('chat relay limits', () => {
     expect(ownerOnline()).toBe(false)
     // once it is gone, the senders are told it is offline
     expect(await senders[0].request(custom('OWNER'))).toMatchObject({ ok: false, code: RELAY_ERR.RECIPIENT_OFFLINE })
-  }, 20000)
+  })
 
   it('never hands a message to the sender\'s own other connections', async () => {
     const fx = await relay()

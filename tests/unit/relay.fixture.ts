@@ -1,9 +1,10 @@
 // A bare backend with only the chat relay, on a free loopback port, and chat clients that reach it.
 import Fastify, { type FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
-import { chatRelay, type ChatRelayOptions } from '../../server/chat/relay'
+import { chatRelay, type ChatRelayOptions, type RelayView } from '../../server/chat/relay'
 import { issueUserSig } from '../../server/chat/usersig'
 import { create, type ChatClient, type ChatTransport, type SocketLike } from '@/platform/chat'
+import { WAIT_MS } from '../helpers/wait'
 
 export const SECRET = 'relay-test-secret'
 export const APP_ID = 1400000001
@@ -15,6 +16,8 @@ export interface RelayFixture {
   client(transport?: ChatTransport): ChatClient
   /** A raw socket to the relay, for frames our client would never send. */
   raw(): Promise<RawSocket>
+  /** The user of each live connection on the relay (null: not logged in yet). */
+  users(): Array<string | null>
   close(): Promise<void>
 }
 
@@ -28,7 +31,12 @@ export const openWs = (url: string): SocketLike => new WebSocket(url) as unknown
 
 export async function startRelay(opts: Pick<ChatRelayOptions, 'pingMs' | 'limits' | 'after' | 'view'> = {}): Promise<RelayFixture> {
   const app = Fastify({ logger: false })
-  await app.register(chatRelay, { secret: SECRET, appId: APP_ID, ...opts })
+  let view: RelayView | null = null
+  const keepView = (v: RelayView) => {
+    view = v
+    opts.view?.(v)
+  }
+  await app.register(chatRelay, { secret: SECRET, appId: APP_ID, ...opts, view: keepView })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as { port: number }
   const url = `ws://127.0.0.1:${port}/chat`
@@ -71,6 +79,7 @@ export async function startRelay(opts: Pick<ChatRelayOptions, 'pingMs' | 'limits
         },
       }
     },
+    users: () => view!.connections().map((c) => c.userID),
     async close() {
       await Promise.all(clients.map((c) => c.destroy()))
       for (const ws of raws) ws.terminate()
@@ -80,7 +89,7 @@ export async function startRelay(opts: Pick<ChatRelayOptions, 'pingMs' | 'limits
 }
 
 /** Resolves with the next batch of messages a client receives. */
-export function nextMessages(c: ChatClient, timeoutMs = 2000) {
+export function nextMessages(c: ChatClient, timeoutMs = WAIT_MS) {
   return new Promise<import('@/platform/chat').ChatMessage[]>((resolve, reject) => {
     const timer = setTimeout(() => {
       off()

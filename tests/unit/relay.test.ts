@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueUserSig, verifyUserSig } from '../../server/chat/usersig'
 import { RELAY_ERR } from '@/platform/chat/protocol'
 import { SECRET, APP_ID, startRelay, nextMessages, sleep, type RelayFixture } from './relay.fixture'
+import { waitUntil } from '../helpers/wait'
 
 describe('user signature', () => {
   const now = Date.UTC(2025, 0, 1)
@@ -75,7 +76,7 @@ describe('chat relay', () => {
     const partner = await login('PARTNER')
     const ack = await partner.request({ op: 'send', message: custom('OWNER', { from: 'SOMEONE_ELSE', time: 1 }) })
     expect(ack).toMatchObject({ ok: true, data: { delivered: 1 } })
-    await sleep(50)
+    await waitUntil(() => owner.received.some((f) => f.op === 'messages'))
     const got = owner.received.find((f) => f.op === 'messages') as { messages: Record<string, unknown>[] }
     expect(got.messages).toHaveLength(1)
     expect(got.messages[0]).toMatchObject({ from: 'PARTNER', to: 'OWNER', type: 'custom', payload: { data: 'A5073C00029C0A', description: '123456', extension: '' } })
@@ -124,14 +125,14 @@ describe('chat relay', () => {
     expect(await partner.request({ op: 'send', message: custom('OWNER') })).toMatchObject({ code: RELAY_ERR.RECIPIENT_OFFLINE })
     const again = await login('OWNER')
     again.ws.terminate()
-    await sleep(50)
+    await waitUntil(() => !r.users().includes('OWNER'))
     expect(await partner.request({ op: 'send', message: custom('OWNER') })).toMatchObject({ code: RELAY_ERR.RECIPIENT_OFFLINE })
   })
 
   it('answers garbage with a failure and keeps the connection', async () => {
     const s = await login('K1')
     s.ws.send('not json')
-    await sleep(30)
+    await waitUntil(() => s.received.length > 0)
     expect(s.received[0]).toMatchObject({ op: 'ack', ok: false, code: RELAY_ERR.BAD_REQUEST })
     expect(await s.request({ op: 'logout' })).toMatchObject({ ok: true })
   })

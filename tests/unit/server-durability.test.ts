@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url'
 import { openDatabase } from '../../server/db/database'
 import { migrate } from '../../server/db/migrate'
 import { MIGRATIONS } from '../../server/db/migrations/index'
+import { waitUntil } from '../helpers/wait'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx')
@@ -35,7 +36,8 @@ function launch(dbFile: string, ...args: string[]): { child: ChildProcess; outpu
   let out = ''
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()))
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()))
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+  // 'close' comes once the output is read to its end as well ('exit' may come before).
+  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)))
   return { child, output: () => out, exited }
 }
 
@@ -43,7 +45,8 @@ async function start(dbFile: string, ...args: string[]): Promise<Running> {
   const p = launch(dbFile, ...args)
   const deadline = Date.now() + 30_000
   for (;;) {
-    const m = /running at (http:\/\/\S+?)\/ /.exec(p.output())
+    // Started once the banner is out down to its data line; it may come in more than one piece.
+    const m = /running at (http:\/\/\S+?)\/ [\s\S]*\nData: .*\n/.exec(p.output())
     if (m) return { child: p.child, origin: m[1], output: p.output }
     if (p.child.exitCode !== null || Date.now() > deadline) throw new Error(`the server did not start:\n${p.output()}`)
     await new Promise((r) => setTimeout(r, 50))
@@ -79,7 +82,10 @@ describe('the program on a database file', () => {
     const dbFile = join(dir, 'data', 'kavrin.db')
     const first = await start(dbFile)
     await api(first, 'GET', '/code/send/by/account', { query: { account: PHONE, type: '1' } })
-    const code = new RegExp(`${PHONE} 注册: (\\d{6})`).exec(first.output())![1]
+    // The code's line reaches us through the child's output, which may come after the answer.
+    const sent = new RegExp(`${PHONE} 注册: (\\d{6})`)
+    await waitUntil(() => sent.test(first.output()))
+    const code = sent.exec(first.output())![1]
     expect((await api(first, 'POST', '/login/register', { body: { account: PHONE, code, password: 'abc123', confirmPassword: 'abc123', kavrinCode: '' } })).code).toBe(200)
     const token = (await login(first, PHONE, 'abc123')).data.tokenValue as string
     const added = await api(first, 'POST', '/address/add', { body: ADDRESS, token })
@@ -124,5 +130,5 @@ describe('the program on a database file', () => {
     const after = openDatabase(dbFile)
     expect(after.get('SELECT max(version) AS v FROM schema_migrations')).toEqual({ v: version + 1 })
     after.close()
-  }, 30_000)
+  })
 })

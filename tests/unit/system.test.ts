@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { APP_VERSION } from '@/config'
 import { setPlatformSettings } from '@/platform'
 import { createInnerAudioContext, getSystemInfoSync, phoneFromUserAgent, resetSimulatedSystem, setSimulatedSystem } from '@/platform/system'
+import { waitFor } from '../helpers/wait'
 
 afterEach(() => {
   setPlatformSettings({})
@@ -78,7 +79,7 @@ describe('audio player', () => {
     player.loop = true
     player.autoplay = true
     expect(() => (player.src = '/static/mp3/musek.mp3')).not.toThrow()
-    await vi.waitFor(() => expect(errors).toHaveLength(1))
+    await waitFor(() => expect(errors).toHaveLength(1))
     expect(errors[0]).toMatch(/^play:fail/)
     expect(player.paused).toBe(true)
   })

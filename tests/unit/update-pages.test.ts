@@ -13,6 +13,7 @@ import { SCAN_STATE, createScanPage, initialScanState } from '@/pages/tabBar/blu
 import { NO_FILE, codeOf, confirmText, createChoicePage, initialChoiceState, type FirmwareRecord } from '@/pages/tabBar/bluetoothUpdate/choicePage'
 import { blocksToIntelHex, firmwareBytes } from '../../server/firmware'
 import { LOADER_MAC, UNIT_MAC, setupUpdate, teardownUpdate, type UpdateRig } from './update.fixture'
+import { WAIT_MS, waitFor } from '../helpers/wait'
 
 afterEach(teardownUpdate)
 
@@ -151,11 +152,11 @@ describe('firmware choice page', () => {
     const page = createChoicePage(state, { getUpdateFileApi: api, navigateBack: vi.fn(), switchTab: vi.fn() })
     page.load({ deviceId: 'x', codeType: '0' })
     page.show()
-    await vi.waitFor(() => expect(state.fileList).toHaveLength(20))
+    await waitFor(() => expect(state.fileList).toHaveLength(20))
     expect([state.status, state.page, state.motto]).toEqual(['loading', 2, NO_FILE])
     expect(api).toHaveBeenLastCalledWith({ page: 1, size: 20, param: { equipmentCode: 'ZEPQ_2304' } })
     page.reachBottom()
-    await vi.waitFor(() => expect(state.fileList).toHaveLength(25))
+    await waitFor(() => expect(state.fileList).toHaveLength(25))
     expect(state.status).toBe('nomore')
     expect(state.fileList[24]).toMatchObject({ name: 'V25', path: RECORD.fileUrl, time: RECORD.createTime })
     page.reachBottom()
@@ -202,7 +203,7 @@ describe('firmware choice page', () => {
     const rig = setupUpdate()
     const c = await choice(rig)
     c.confirm()
-    await vi.waitUntil(async () => (await rig.wait(10), c.connectedTo().length > 0), { timeout: 10_000, interval: 1 })
+    await vi.waitUntil(async () => (await rig.wait(10), c.connectedTo().length > 0), { timeout: WAIT_MS, interval: 1 })
     const loader = { deviceId: LOADER_MAC, name: 'VIzadIVO', localName: 'VIzadIVO', RSSI: -50, advertisData: rig.unit.loader.advertisData.slice().buffer, advertisServiceUUIDs: [] }
     for (let i = 0; i < 3; i++) c.page.handleScanedDevice([loader])
     await rig.wait(12_000)
