@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { bootApp, type TestApp } from '../helpers/app'
+import { bootApp, until, type TestApp } from '../helpers/app'
 import { loginToken, useBackend, type TestBackend } from '../helpers/backend'
 import { hideLoading, showActionSheet, showLoading, showModal, showToast } from '@/platform/ui'
 import { getStorageSync } from '@/platform/storage'
@@ -148,7 +148,4 @@ describe('simulated pay sheet', () => {
 })
 
 // The pay sheet is a lazy component: wait until it has loaded and drawn.
-async function waitForOverlay(find: () => Element | null): Promise<void> {
-  for (let i = 0; i < 50 && !find(); i++) await app.flush()
-  if (!find()) throw new Error('overlay did not appear')
-}
+const waitForOverlay = (find: () => Element | null) => until(() => find() !== null, 'the pay sheet drawn')

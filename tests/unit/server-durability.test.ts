@@ -78,6 +78,7 @@ const PHONE = '13912345678'
 const ADDRESS = { truename: '王五', phone: '13711112222', province: '浙江省', city: '杭州市', country: '西湖区', detailAddress: '文三路1号', area: '浙江省杭州市西湖区', defaultAddress: true }
 
 describe('the program on a database file', () => {
+  // Three starts of the program, each compiling and seeding: on a busy machine that takes minutes.
   it('keeps a registration, an address and an avatar through a hard kill; --reset-data brings back the seed', async () => {
     const dbFile = join(dir, 'data', 'kavrin.db')
     const first = await start(dbFile)
@@ -114,7 +115,7 @@ describe('the program on a database file', () => {
     expect((await login(fresh, '13800000001', 'kavrin123')).code).toBe(200)
     expect((await fetch(fresh.origin + path)).status).toBe(404)
     await kill(fresh)
-  }, 60_000)
+  }, 180_000)
 
   it('stops with one line on a file from a newer backend, and leaves it as it was', async () => {
     const dbFile = join(dir, 'newer.db')
