@@ -3,61 +3,7 @@
 // from the page the guard opened ends there too; and the three account pages, in both languages,
 // are laid out without anything cut off.
 import { expect, test, type Page } from '@playwright/test'
-import type { KavrinTestHook } from '../../src/main'
-
-// Read through a cast, so that this file adds no global declaration of its own.
-type WithHook = { __kavrin: KavrinTestHook }
-
-const LOGIN = 'pages/tabBar/login/login'
-const CONTROL = 'pages/tabBar/control/control'
-const visiblePage = (page: Page) => page.locator('.k-page:not(.k-page--covered)')
-
-async function openApp(page: Page, locale?: 'zh' | 'en') {
-  if (locale) {
-    await page.addInitScript((l) => localStorage.setItem('kavrin:locale', JSON.stringify(l)), locale)
-  }
-  await page.goto('/?debug=1')
-  await expect(visiblePage(page)).toHaveAttribute('data-route', CONTROL)
-  await page.waitForFunction(() => !!(window as unknown as WithHook).__kavrin)
-}
-
-async function go(page: Page, url: string) {
-  await page.evaluate(async (u) => {
-    const hook = (window as unknown as WithHook).__kavrin
-    void hook.navigateTo(u).catch(() => undefined)
-    await hook.whenIdle()
-  }, url)
-}
-
-const stack = (page: Page) => page.evaluate(() => (window as unknown as WithHook).__kavrin.pages().map((p) => p.route))
-
-/** What the app keeps under a storage key (stored as JSON under the app's prefix). */
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => {
-    const raw = localStorage.getItem('kavrin:' + k)
-    return raw === null ? undefined : JSON.parse(raw)
-  }, key)
-
-async function issuedCode(page: Page, account: string, type: string): Promise<string> {
-  let code = ''
-  await expect
-    .poll(async () => {
-      const rows = (await (await page.request.get('/dev/codes.json')).json()) as Array<{ account: string; type: string; code: string; live: boolean }>
-      code = rows.find((r) => r.account === account && String(r.type) === type && r.live)?.code ?? ''
-      return code
-    })
-    .not.toBe('')
-  return code
-}
-
-async function logIn(page: Page, account: string, password: string) {
-  const login = visiblePage(page)
-  await expect(login).toHaveAttribute('data-route', LOGIN)
-  await login.locator('input[name="tel"]').fill(account)
-  await login.locator('input[name="password"]').fill(password)
-  await login.locator('.account-tick__box').click()
-  await login.locator('[data-action="login"]').click()
-}
+import { CONTROL, LOGIN, fillLogin, go, issuedCode, openApp, pageStack, stack, stored, visiblePage } from './app'
 
 test('a new user registers with the issued code, logs in and lands on the control tab', async ({ page }) => {
   const account = `139${String(Date.now()).slice(-8)}`
@@ -83,7 +29,7 @@ test('a new user registers with the issued code, logs in and lands on the contro
 
   await expect(visiblePage(page)).toHaveAttribute('data-route', LOGIN)
   expect(await stored(page, 'tokenValue')).toBeUndefined()
-  await logIn(page, account, 'kavrin2024')
+  await fillLogin(page, account, 'kavrin2024')
 
   await expect(visiblePage(page)).toHaveAttribute('data-route', CONTROL)
   expect(await stack(page)).toEqual([CONTROL])
@@ -105,13 +51,13 @@ test('a login from the page the guard opened ends on the control tab', async ({ 
   await openApp(page)
   await go(page, '/pages/user/order/orderList?type=1')
   await expect(visiblePage(page)).toHaveAttribute('data-route', LOGIN)
-  expect(await page.evaluate(() => (window as unknown as WithHook).__kavrin.pages().at(-1)?.options)).toEqual({ isBack: 'true' })
+  expect((await pageStack(page)).at(-1)?.options).toEqual({ isBack: 'true' })
   await expect(visiblePage(page).locator('[data-control="close"]')).toBeVisible()
   // The browser's back (a phone browser's edge swipe) is the back button: consumed here.
   await page.goBack()
   await expect(visiblePage(page)).toHaveAttribute('data-route', LOGIN)
   expect(await stack(page)).toEqual([CONTROL, LOGIN])
-  await logIn(page, '13800000001', 'kavrin123')
+  await fillLogin(page, '13800000001', 'kavrin123')
   await expect(visiblePage(page)).toHaveAttribute('data-route', CONTROL)
   expect(await stack(page)).toEqual([CONTROL])
   await expect.poll(() => stored(page, 'kavrinCode')).toBe('20240001')
@@ -129,7 +75,7 @@ test('a wrong password and an existing account are refused; the reset sets the p
   const toast = page.getByText('账号或密码错误')
   await openApp(page)
   await go(page, '/pages/tabBar/login/login')
-  await logIn(page, account, 'wrong999')
+  await fillLogin(page, account, 'wrong999')
   await expect(toast.first()).toBeVisible()
   expect(await stored(page, 'tokenValue')).toBeUndefined()
 
@@ -194,7 +140,7 @@ async function expectLaidOut(page: Page) {
 
 for (const locale of ['zh', 'en'] as const) {
   test(`the account pages in ${locale} at 390x844`, async ({ page }) => {
-    await openApp(page, locale)
+    await openApp(page, { locale })
     await go(page, '/pages/tabBar/login/login?isBack=true')
     await expect(visiblePage(page)).toHaveAttribute('data-route', LOGIN)
     await page.waitForLoadState('networkidle')

@@ -4,25 +4,10 @@
 // parcel that left a day and a half ago) and traced, signed for and completed. Then the chat on a phone without
 // WeChat.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import type { KavrinTestHook } from '../../src/main'
+import { go, openApp, picturesLoaded, screenshots, toast, toastGone, visiblePage } from './app'
 import { logInBeforeStart } from './session'
 
-type WithHook = { __kavrin: KavrinTestHook }
-
-const visiblePage = (page: Page) => page.locator('.k-page:not(.k-page--covered)')
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/after-sales-${name}.png`, animations: 'disabled' })
-const toast = (page: Page) => page.locator('[data-ui="toast"]')
-const toastGone = (page: Page) => expect(toast(page)).toHaveCount(0, { timeout: 5000 })
-
-async function openApp(page: Page, query = '') {
-  await page.goto(`/?debug=1${query}`)
-  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tabBar/control/control')
-  await page.waitForFunction(() => !!(window as unknown as WithHook).__kavrin)
-}
-
-async function picturesLoaded(page: Page) {
-  await page.waitForFunction(() => [...document.querySelectorAll('.k-page:not(.k-page--covered) img')].every((i) => (i as HTMLImageElement).complete))
-}
+const shot = screenshots('after-sales')
 
 /** A paid order of the demo account waiting to be shipped: its number and recipient. */
 async function paidOrder(request: APIRequestContext): Promise<{ orderNo: string; truename: string }> {
@@ -225,7 +210,7 @@ test('service road: add a product, apply with a picture and a video, pay the fee
 })
 
 test('on a phone without WeChat the chat says so', async ({ page }) => {
-  await openApp(page, '&wechat=none')
+  await openApp(page, { query: '&wechat=none' })
   await page.locator('[data-tab="3"]').click()
   await visiblePage(page).getByText('立即咨询').click()
   await expect(toast(page)).toContainText('当前环境不支持微信操作')
@@ -236,11 +221,7 @@ test('on a phone without WeChat the chat says so', async ({ page }) => {
 test("an order's \"查看物流\" opens the trace of its delivery", async ({ page, request }) => {
   await logInBeforeStart(page, request)
   await openApp(page)
-  await page.evaluate(async () => {
-    const hook = (window as unknown as WithHook).__kavrin
-    void hook.navigateTo('/pages/user/order/orderList?type=3').catch(() => undefined)
-    await hook.whenIdle()
-  })
+  await go(page, '/pages/user/order/orderList?type=3')
   const list = visiblePage(page)
   await expect(list).toHaveAttribute('data-route', 'pages/user/order/orderList')
   await list.locator('[data-action="logistics"]').first().click()

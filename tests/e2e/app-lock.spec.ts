@@ -2,35 +2,15 @@
 // a gesture set and asked for after a trip to the background, a lock password replacing it,
 // "立即锁定" on the password page, and the logout after which nothing is asked any more.
 import { expect, test, type Page } from '@playwright/test'
-import type { KavrinTestHook } from '../../src/main'
-
-type WithHook = { __kavrin: KavrinTestHook }
+import { CONTROL, LOGIN, go, logIn, openApp, screenshots, stack, stored, toastShows as toast, visiblePage, type WithHook } from './app'
 
 const SETTING = 'pages/user/setting/setting'
 const PRIVACY = 'pages/user/setting/privacyPage'
 const GESTURE = 'pages/user/setting/setGesture'
 const PASSWORD = 'pages/user/setting/pwdUnlocking'
-const LOGIN = 'pages/tabBar/login/login'
-const CONTROL = 'pages/tabBar/control/control'
 
-const visiblePage = (page: Page) => page.locator('.k-page:not(.k-page--covered)')
-const stack = (page: Page) => page.evaluate(() => (window as unknown as WithHook).__kavrin.pages().map((p) => p.route))
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => {
-    const raw = localStorage.getItem('kavrin:' + k)
-    return raw === null ? undefined : JSON.parse(raw)
-  }, key)
 // Transitions (switches, toasts) are finished first, so each picture shows the state asserted.
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/app-lock-${name}.png`, animations: 'disabled' })
-const toast = (page: Page, text: string) => expect(page.locator('[data-ui="toast"]', { hasText: text })).toBeVisible()
-
-async function go(page: Page, url: string) {
-  await page.evaluate(async (u) => {
-    const hook = (window as unknown as WithHook).__kavrin
-    void hook.navigateTo(u).catch(() => undefined)
-    await hook.whenIdle()
-  }, url)
-}
+const shot = screenshots('app-lock')
 
 /** The app to the background and back, as the phone's visibility says. */
 async function backgroundAndBack(page: Page) {
@@ -57,15 +37,8 @@ const hint = (page: Page) => visiblePage(page).locator('[data-test="gesture-hint
 const switchOf = (page: Page, row: string) => visiblePage(page).locator(`[data-row="${row}"] .van-switch`)
 
 test('gesture then password lock, lock now, logout: the road a user walks', async ({ page }) => {
-  await page.goto('/?debug=1')
-  await expect(visiblePage(page)).toHaveAttribute('data-route', CONTROL)
-  await go(page, '/pages/tabBar/login/login')
-  const login = visiblePage(page)
-  await login.locator('input[name="tel"]').fill('13800000001')
-  await login.locator('input[name="password"]').fill('kavrin123')
-  await login.locator('.account-tick__box').click()
-  await login.locator('[data-action="login"]').click()
-  await expect(visiblePage(page)).toHaveAttribute('data-route', CONTROL)
+  await openApp(page)
+  await logIn(page)
   await expect.poll(() => stored(page, 'nickname')).toBeTruthy()
   const nickname = (await stored(page, 'nickname')) as string
 

@@ -1,31 +1,9 @@
 // The control tab in Chromium at phone size, in both languages: the two cards, the Velin card's
 // firmware-update notice, and its permission road on the simulated Android 14 phone (location,
 // then the Bluetooth pair) to the update scan page, or, logged out, to the login page.
-import { expect, test, type Page } from '@playwright/test'
-import type { KavrinTestHook } from '../../src/main'
-
-const CONTROL = 'pages/tabBar/control/control'
-const visiblePage = (page: Page) => page.locator('.k-page:not(.k-page--covered)')
-const tid = (page: Page, id: string) => page.locator(`[data-test="${id}"]`)
-const hook = (page: Page) => page.evaluate(() => (window as unknown as { __kavrin: KavrinTestHook }).__kavrin.pages())
-
-async function openApp(page: Page, locale: string, login: { tokenName: string; tokenValue: string } | null) {
-  await page.addInitScript(
-    ([l, d]) => {
-      localStorage.setItem('kavrin:locale', JSON.stringify(l))
-      if (d) {
-        localStorage.setItem('kavrin:tokenValue', JSON.stringify(d.tokenValue))
-        localStorage.setItem('kavrin:tokenName', JSON.stringify(d.tokenName))
-        localStorage.setItem('kavrin:isLogin', 'true')
-        localStorage.setItem('kavrin:lockStatus', 'true')
-      }
-    },
-    [locale, login] as const,
-  )
-  await page.goto('/?debug=1')
-  await expect(visiblePage(page)).toHaveAttribute('data-route', CONTROL)
-  await page.waitForFunction(() => !!(window as unknown as { __kavrin?: KavrinTestHook }).__kavrin)
-}
+import { expect, test } from '@playwright/test'
+import { CONTROL, openApp, pageStack, tid, visiblePage } from './app'
+import { logInBeforeStart } from './session'
 
 for (const locale of ['zh', 'en']) {
   for (const loggedIn of [false, true]) {
@@ -34,12 +12,8 @@ for (const locale of ['zh', 'en']) {
       request,
     }) => {
       const shot = (name: string) => page.screenshot({ path: `test-results/control-tab-${locale}-${loggedIn ? 'in' : 'out'}-${name}.png` })
-      let login: { tokenName: string; tokenValue: string } | null = null
-      if (loggedIn) {
-        const r = await request.post('/api/login/login', { data: { account: '13800000001', password: 'kavrin123', loginType: 0 } })
-        login = (await r.json()).data
-      }
-      await openApp(page, locale, login)
+      if (loggedIn) await logInBeforeStart(page, request)
+      await openApp(page, { locale })
       const tab = visiblePage(page)
       await expect(tab.locator('.ct-card__name')).toHaveText(['Velin', 'TOVA'])
       await shot('cards')
@@ -50,7 +24,7 @@ for (const locale of ['zh', 'en']) {
       await expect(notice.locator('.ct-red')).toHaveText(['ZEPQ_2311', 'VIzadIVO'])
       await expect(notice.getByText('1.升级固件前请确保产品剩余电量大于80%', { exact: true })).toBeVisible()
       // The icon's tap stays with the icon: no device page opened under the notice.
-      expect((await hook(page)).map((p) => p.route)).toEqual([CONTROL])
+      expect((await pageStack(page)).map((p) => p.route)).toEqual([CONTROL])
       await shot('notice')
 
       await tid(page, 'notice-confirm').click()
@@ -66,7 +40,7 @@ for (const locale of ['zh', 'en']) {
 
       if (loggedIn) {
         await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tabBar/bluetoothUpdate/scandevice')
-        expect((await hook(page)).at(-1)?.options).toEqual({ codeType: '1' })
+        expect((await pageStack(page)).at(-1)?.options).toEqual({ codeType: '1' })
       } else {
         await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tabBar/login/login')
       }

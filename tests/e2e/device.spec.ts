@@ -3,8 +3,8 @@
 // the simulated air (exposed under ?debug=1). Logged out with the A5 device on the "Velin" card;
 // logged in through the login page with the A2 device on the "TOVA" card. Both roads run in
 // Chinese and in English: the device texts are the same in both.
-import { expect, test, type Locator, type Page } from '@playwright/test'
-import type { KavrinTestHook } from '../../src/main'
+import { expect, test, type Page } from '@playwright/test'
+import { CONTROL, fillLogin, onPage, openApp as open, tid, visiblePage } from './app'
 
 interface DeviceView {
   name: string
@@ -24,13 +24,7 @@ interface SimHandle {
     }>
   }
 }
-type WithHooks = { __kavrin?: KavrinTestHook; __kavrinBle?: SimHandle }
-
-const CONTROL = 'pages/tabBar/control/control'
-const LOGIN = 'pages/tabBar/login/login'
-const visiblePage = (page: Page) => page.locator('.k-page:not(.k-page--covered)')
-/** Our pages mark their controls with data-test. */
-const tid = (root: Page | Locator, id: string) => root.locator(`[data-test="${id}"]`)
+type WithHooks = { __kavrinBle?: SimHandle }
 
 async function devices(page: Page, name: string): Promise<DeviceView[]> {
   return page.evaluate((n) => {
@@ -47,13 +41,8 @@ async function devices(page: Page, name: string): Promise<DeviceView[]> {
 }
 const connectedState = async (page: Page, name: string) => (await devices(page, name)).find((d) => d.connected)?.state
 
-async function openApp(page: Page, locale: string) {
-  if (locale !== 'zh') await page.addInitScript((l) => localStorage.setItem('kavrin:locale', JSON.stringify(l)), locale)
-  // A second device advertising "ZEPQ_2311": the list must still show one row for the name.
-  await page.goto('/?debug=1&bleTwin=1')
-  await expect(visiblePage(page)).toHaveAttribute('data-route', CONTROL)
-  await page.waitForFunction(() => !!(window as unknown as WithHooks).__kavrin)
-}
+// A second device advertising "ZEPQ_2311": the list must still show one row for the name.
+const openApp = (page: Page, locale: string) => open(page, { locale: locale === 'zh' ? undefined : locale, query: '&bleTwin=1' })
 
 /** Answers the simulated Android permission dialogs until the device list shows. */
 async function grantUntilList(page: Page, shot: (n: string) => Promise<unknown>) {
@@ -175,13 +164,8 @@ async function drive(page: Page, opts: Road, shot: (n: string) => Promise<unknow
 }
 
 async function logIn(page: Page) {
-  const login = visiblePage(page)
-  await expect(login).toHaveAttribute('data-route', LOGIN)
-  await login.locator('input[name="tel"]').fill('13800000001')
-  await login.locator('input[name="password"]').fill('kavrin123')
-  await login.locator('.account-tick__box').click()
-  await login.locator('[data-action="login"]').click()
-  await expect(visiblePage(page)).toHaveAttribute('data-route', CONTROL)
+  await fillLogin(page)
+  await onPage(page, CONTROL)
   // The cards ignore a tap within 300 ms of the one that led here; a person is never that quick.
   await page.waitForTimeout(350)
 }

@@ -3,38 +3,19 @@
 // shipped, received and finished by the merchant desk; a return applied for with a proof picture,
 // approved, and its parcel reported; then the points ledger and a coupon claimed. Pages the user
 // tab links to are opened by route. Screenshots in test-results/orders-*.png.
-import { expect, test, type Page } from '@playwright/test'
-import type { KavrinTestHook } from '../../src/main'
+import { expect, test } from '@playwright/test'
+import { go, openApp, pageStack, picturesLoaded, screenshots, toast, toastGone, visiblePage } from './app'
 import { logInBeforeStart } from './session'
-
-type WithHook = { __kavrin: KavrinTestHook }
 
 // The backend writes China time and the phone reads it as its own.
 test.use({ timezoneId: 'Asia/Shanghai' })
 
-const visiblePage = (page: Page) => page.locator('.k-page:not(.k-page--covered)')
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/orders-${name}.png`, animations: 'disabled' })
-const toast = (page: Page) => page.locator('[data-ui="toast"]')
-/** The toast of the step before has gone, as it would while a user reads on. */
-const toastGone = (page: Page) => expect(toast(page)).toHaveCount(0, { timeout: 5000 })
-
-async function go(page: Page, url: string) {
-  await page.evaluate(async (u) => {
-    const hook = (window as unknown as WithHook).__kavrin
-    void hook.navigateTo(u).catch(() => undefined)
-    await hook.whenIdle()
-  }, url)
-}
-
-async function picturesLoaded(page: Page) {
-  await page.waitForFunction(() => [...document.querySelectorAll('.k-page:not(.k-page--covered) img')].every((i) => (i as HTMLImageElement).complete))
-}
+const shot = screenshots('orders')
 
 test('order road: pay later, ship, receive, finish, a return with a proof picture and its parcel; points and a coupon', async ({ page, request }) => {
   test.setTimeout(120_000)
   await logInBeforeStart(page, request)
-  await page.goto('/?debug=1')
-  await page.waitForFunction(() => !!(window as unknown as WithHook).__kavrin)
+  await openApp(page)
   const desk = async (path: string, data: Record<string, unknown>) => {
     const r = await request.post(`/dev/desk/${path}`, { data })
     expect(await r.json()).toMatchObject({ ok: true })
@@ -73,7 +54,7 @@ test('order road: pay later, ship, receive, finish, a return with a proof pictur
   await page.locator('[data-ui="pay-confirm"]').click()
   await expect(detail.locator('[data-test="detail-status"]')).toHaveText('待发货')
   await shot(page, '04-paid')
-  const orderId = await page.evaluate(() => (window as unknown as WithHook).__kavrin.pages().at(-1)!.options.orderId)
+  const orderId = (await pageStack(page)).at(-1)!.options.orderId
 
   // The merchant ships it; "我的订单" on "待收货": receipt.
   await desk('orders/ship', { orderId, coding: 'SF', logisticsNo: 'SF1234567890' })

@@ -1,36 +1,10 @@
 // The app shell in Chromium at phone size: the entry tab, the tab bar, the navigation guard and the
 // fallback of failed navigations. Navigation from the test goes through the real router calls
 // (guard included) that the app exposes with ?debug=1.
-import { expect, test, type Page } from '@playwright/test'
-import type { KavrinTestHook } from '../../src/main'
+import { expect, test } from '@playwright/test'
+import { go, openApp, pageStack as stack, visiblePage, type WithHook } from './app'
 
 const TABS = ['shopping', 'video', 'control', 'serve', 'user'].map((n) => `pages/tabBar/${n}/${n}`)
-
-type Method = 'navigateTo' | 'switchTab' | 'redirectTo' | 'reLaunch'
-// Read through a cast, so that this file adds no global declaration of its own.
-type WithHook = { __kavrin: KavrinTestHook }
-
-const visiblePage = (page: Page) => page.locator('.k-page:not(.k-page--covered)')
-
-async function openApp(page: Page) {
-  await page.goto('/?debug=1')
-  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tabBar/control/control')
-  await page.waitForFunction(() => !!(window as unknown as WithHook).__kavrin)
-}
-
-/** Starts a navigation (a refused one never settles, so it is not awaited) and waits for quiet. */
-async function go(page: Page, method: Method, url: string) {
-  await page.evaluate(
-    async ([m, u]) => {
-      const hook = (window as unknown as WithHook).__kavrin
-      void hook[m as Method](u as string).catch(() => undefined)
-      await hook.whenIdle()
-    },
-    [method, url],
-  )
-}
-
-const stack = (page: Page) => page.evaluate(() => (window as unknown as WithHook).__kavrin.pages())
 
 test('opens on the control tab with the raised centre item of the tab bar', async ({ page }) => {
   await openApp(page)
@@ -62,7 +36,7 @@ test('each tab item switches to its tab', async ({ page }) => {
 
 test('logged out, an order list link asks for a login and opens the login page with isBack', async ({ page }) => {
   await openApp(page)
-  await go(page, 'navigateTo', '/pages/user/order/orderList?type=1')
+  await go(page, '/pages/user/order/orderList?type=1')
   await expect(page.locator('[data-ui="toast"]')).toHaveText('请先登录')
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tabBar/login/login')
   expect(await stack(page)).toEqual([
@@ -74,7 +48,7 @@ test('logged out, an order list link asks for a login and opens the login page w
 
 test('logged out, the product detail opens', async ({ page }) => {
   await openApp(page)
-  await go(page, 'navigateTo', '/pages/shopping/goodsDetail/goodsDetail?productId=5')
+  await go(page, '/pages/shopping/goodsDetail/goodsDetail?productId=5')
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/shopping/goodsDetail/goodsDetail')
   expect((await stack(page)).at(-1)).toEqual({ route: 'pages/shopping/goodsDetail/goodsDetail', options: { productId: '5' } })
   await expect(page.locator('[data-ui="toast"]')).toHaveCount(0)
@@ -91,8 +65,8 @@ for (const [what, method, url, token] of [
     if (token) await page.addInitScript((t) => localStorage.setItem('kavrin:tokenValue', JSON.stringify(t)), token)
     await openApp(page)
     await visiblePage(page).locator('.tab-bar [data-tab="0"]').click()
-    await go(page, 'navigateTo', '/pages/shopping/goodsDetail/goodsDetail?productId=5')
-    await go(page, method, url)
+    await go(page, '/pages/shopping/goodsDetail/goodsDetail?productId=5')
+    await go(page, url, method)
     await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tabBar/control/control')
     expect(await stack(page)).toEqual([{ route: 'pages/tabBar/control/control', options: {} }])
   })
@@ -100,7 +74,7 @@ for (const [what, method, url, token] of [
 
 test('the browser back button is the phone back button', async ({ page }) => {
   await openApp(page)
-  await go(page, 'navigateTo', '/pages/shopping/goodsDetail/goodsDetail?productId=5')
+  await go(page, '/pages/shopping/goodsDetail/goodsDetail?productId=5')
   await page.goBack()
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tabBar/control/control')
   expect((await stack(page)).map((p) => p.route)).toEqual(['pages/tabBar/control/control'])

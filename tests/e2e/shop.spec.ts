@@ -3,44 +3,10 @@
 // a new address and a coupon, Alipay through the simulated sheet and its provider, the result, and
 // back to the order list; then a points-only product of the points mall paid with no sheet at all.
 import { expect, test, type Page } from '@playwright/test'
-import type { KavrinTestHook } from '../../src/main'
+import { go, logIn, openApp, picturesLoaded, screenshots, toastGone, visiblePage } from './app'
 
-type WithHook = { __kavrin: KavrinTestHook }
-
-const visiblePage = (page: Page) => page.locator('.k-page:not(.k-page--covered)')
 const route = (page: Page) => visiblePage(page).getAttribute('data-route')
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shop-${name}.png`, animations: 'disabled' })
-/** A toast of the step before (they stay 1.5 to 2 s) has gone, as it would while a user reads on. */
-const toastGone = (page: Page) => expect(page.locator('[data-ui="toast"]')).toHaveCount(0, { timeout: 5000 })
-
-async function openApp(page: Page) {
-  await page.goto('/?debug=1')
-  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tabBar/control/control')
-  await page.waitForFunction(() => !!(window as unknown as WithHook).__kavrin)
-}
-
-async function go(page: Page, url: string) {
-  await page.evaluate(async (u) => {
-    const hook = (window as unknown as WithHook).__kavrin
-    void hook.navigateTo(u).catch(() => undefined)
-    await hook.whenIdle()
-  }, url)
-}
-
-async function logIn(page: Page, account: string) {
-  await go(page, '/pages/tabBar/login/login')
-  const login = visiblePage(page)
-  await login.locator('input[name="tel"]').fill(account)
-  await login.locator('input[name="password"]').fill('kavrin123')
-  await login.locator('.account-tick__box').click()
-  await login.locator('[data-action="login"]').click()
-  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tabBar/control/control')
-}
-
-/** Waits for every picture on the page to have loaded, so screenshots show them. */
-async function picturesLoaded(page: Page) {
-  await page.waitForFunction(() => [...document.querySelectorAll('.k-page:not(.k-page--covered) img')].every((i) => (i as HTMLImageElement).complete))
-}
+const shot = screenshots('shop')
 
 test('shop road: product, cart, checkout with a new address and a coupon, Alipay, result, back to the orders', async ({ page }) => {
   await openApp(page)

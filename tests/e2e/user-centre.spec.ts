@@ -2,10 +2,8 @@
 // user tab; a new avatar from the album through the permission dialog and the cropping page, and a
 // new nickname, saved; account closure with its agreement read to page 3 in the PDF viewer and the
 // code from the development page; the video tab's types, search, WeChat share and a playing video.
-import { expect, test, type Page } from '@playwright/test'
-import type { KavrinTestHook } from '../../src/main'
-
-type WithHook = { __kavrin: KavrinTestHook }
+import { expect, test } from '@playwright/test'
+import { go, issuedCode, logIn, onPage, openApp, screenshots, toastShows as toast, visiblePage } from './app'
 
 const USER = 'pages/tabBar/user/user'
 const PROFILE = 'pages/user/userInfo/userInfo'
@@ -16,51 +14,13 @@ const CLOSE = 'pages/user/saveUser/saveUser'
 const PDF = 'pages/user/pdfView/pdfView'
 const VIDEO = 'pages/tabBar/video/video'
 const PLAYER = 'pages/video/viewvideos/viewvideos'
-const CONTROL = 'pages/tabBar/control/control'
 
-const visiblePage = (page: Page) => page.locator('.k-page:not(.k-page--covered)')
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/user-centre-${name}.png`, animations: 'disabled' })
-const toast = (page: Page, text: string) => expect(page.locator('[data-ui="toast"]', { hasText: text })).toBeVisible()
-const onPage = (page: Page, route: string) => expect(visiblePage(page)).toHaveAttribute('data-route', route)
-
-async function go(page: Page, method: 'navigateTo' | 'switchTab', url: string) {
-  await page.evaluate(
-    async ([m, u]) => {
-      const hook = (window as unknown as WithHook).__kavrin
-      void hook[m as 'navigateTo'](u).catch(() => undefined)
-      await hook.whenIdle()
-    },
-    [method, url],
-  )
-}
-
-async function issuedCode(page: Page, account: string, type: string): Promise<string> {
-  let code = ''
-  await expect
-    .poll(async () => {
-      const rows = (await (await page.request.get('/dev/codes.json')).json()) as Array<{ account: string; type: string; code: string; live: boolean }>
-      code = rows.find((r) => r.account === account && String(r.type) === type && r.live)?.code ?? ''
-      return code
-    })
-    .not.toBe('')
-  return code
-}
-
-async function logIn(page: Page) {
-  await page.goto('/?debug=1')
-  await onPage(page, CONTROL)
-  await go(page, 'navigateTo', '/pages/tabBar/login/login')
-  const login = visiblePage(page)
-  await login.locator('input[name="tel"]').fill('13800000001')
-  await login.locator('input[name="password"]').fill('kavrin123')
-  await login.locator('.account-tick__box').click()
-  await login.locator('[data-action="login"]').click()
-  await onPage(page, CONTROL)
-}
+const shot = screenshots('user-centre')
 
 test('profile: a cropped avatar from the album and a new nickname, saved and shown on the user tab', async ({ page }) => {
+  await openApp(page)
   await logIn(page)
-  await go(page, 'switchTab', `/${USER}`)
+  await go(page, `/${USER}`, 'switchTab')
   const tab = visiblePage(page)
   await expect(tab.locator('[data-test="nickname"]')).toHaveText('小林')
   await expect(tab.locator('[data-test="level-points"]')).toContainText('积分')
@@ -135,8 +95,9 @@ test('profile: a cropped avatar from the album and a new nickname, saved and sho
 })
 
 test('account closure: the agreement read to page 3 and found there again, the code, then restore offered', async ({ page }) => {
+  await openApp(page)
   await logIn(page)
-  await go(page, 'navigateTo', `/${SETTING}`)
+  await go(page, `/${SETTING}`)
   await visiblePage(page).locator('[data-row="close"]').click()
   await onPage(page, CLOSE)
   await visiblePage(page).locator('[data-action="close-account"]').click()
@@ -194,8 +155,9 @@ test('account closure: the agreement read to page 3 and found there again, the c
 })
 
 test('video tab: a type, a search, a WeChat share, and a video playing', async ({ page }) => {
+  await openApp(page)
   await logIn(page)
-  await go(page, 'switchTab', `/${VIDEO}`)
+  await go(page, `/${VIDEO}`, 'switchTab')
   const tab = visiblePage(page)
   await expect(tab.locator('[data-test="video-card"]')).toHaveCount(10)
   await expect(tab.locator('.van-tab')).toHaveText(['全部', '使用教程', '产品介绍', '保养清洁', '固件升级'])

@@ -2,10 +2,11 @@
 // from the scan page to the firmware list of the device code, more records at the bottom, and
 // back again, which scans afresh and drops the link made before.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bootApp, settleAll, until, type TestApp } from '../helpers/app'
-import { loginToken, useBackend, type TestBackend } from '../helpers/backend'
-import { setBle } from '@/platform/ble'
-import { createDemoWorld, createSimCentral, type SimCentral } from '@/platform/ble/sim'
+import { settleAll, until, type TestApp } from '../helpers/app'
+import type { TestBackend } from '../helpers/backend'
+import { startPhone, stopPhone } from '../helpers/phone'
+import { bootLoggedIn } from '../helpers/session'
+import type { SimCentral } from '@/platform/ble/sim'
 import { simLocation } from '@/platform/location'
 import { answerModal, uiState } from '@/platform/ui'
 import { resetBleManager } from '@/common/bluetoothUtils/blemanager'
@@ -20,9 +21,7 @@ let app: TestApp | null = null
 let backend: TestBackend
 
 beforeEach(async () => {
-  backend = await useBackend()
-  ble = createSimCentral(createDemoWorld())
-  setBle(ble)
+  ;({ backend, ble } = await startPhone())
   resetBleWxApi()
   resetBleManager()
   resetSBH()
@@ -35,15 +34,9 @@ afterEach(async () => {
   app = null
   resetSBH()
   resetBleWxApi()
-  setBle(null)
   simLocation.reset()
-  await backend.close()
+  await stopPhone(backend)
 })
-
-async function loggedIn(): Promise<TestApp> {
-  const auth = await loginToken(backend, '13800000001', 'kavrin123')
-  return bootApp({ storage: { isLogin: true, tokenName: auth.name, tokenValue: auth.token }, apiBase: backend.origin + '/api' })
-}
 
 const rows = (a: TestApp, test: string) => [...a.top().el.querySelectorAll<HTMLElement>(`[data-test="${test}"]`)]
 const modal = () => uiState.modals[0]?.content
@@ -62,7 +55,7 @@ async function toChoice(a: TestApp): Promise<void> {
 describe('update pages', () => {
   it('lists the device code firmware, 20 and then 5 more at the bottom; back scans again and drops the link made before', async () => {
     firmwareControl(backend.ctx).addMany('ZEPQ_2311', 21)
-    app = await loggedIn()
+    app = await bootLoggedIn(backend)
     await toChoice(app)
     const unit = ble.world.updateUnits('ZEPQ_2311')[0]
     expect(unit.app.connected).toBe(true)
@@ -81,7 +74,7 @@ describe('update pages', () => {
   })
 
   it('the choice page opened without a device goes straight back', async () => {
-    app = await loggedIn()
+    app = await bootLoggedIn(backend)
     await app.go('/pages/tabBar/bluetoothUpdate/scandevice?codeType=1')
     await app.go('/pages/tabBar/bluetoothUpdate/selectUpdate?codeType=1')
     await settleAll()

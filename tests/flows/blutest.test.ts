@@ -3,9 +3,9 @@
 // the power-off frame written with response, and every failure toast with the error icon.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bootApp, settleAll, until, type TestApp } from '../helpers/app'
-import { useBackend, type TestBackend } from '../helpers/backend'
-import { setBle } from '@/platform/ble'
-import { createSimCentral, createSimDevice, createSimWorld, props, type SimCentral, type SimDevice } from '@/platform/ble/sim'
+import type { TestBackend } from '../helpers/backend'
+import { startPhone, stopPhone } from '../helpers/phone'
+import { createSimDevice, createSimWorld, props, type SimDevice } from '@/platform/ble/sim'
 import type { CharacteristicProperties } from '@/platform/ble/types'
 import { uiState } from '@/platform/ui'
 import { hexCharCodeToStr } from '@/pages/tabBar/control/blutestPage'
@@ -37,27 +37,23 @@ function tester(id: string, second: Partial<CharacteristicProperties> | null): S
   })
 }
 
-let ble: SimCentral
 let app: TestApp | null = null
 let full: SimDevice
 let backend: TestBackend
 
 beforeEach(async () => {
-  backend = await useBackend()
   full = tester('AA:00:00:00:00:01', { write: true, read: true, notify: true })
-  ble = createSimCentral(createSimWorld([full, tester('AA:00:00:00:00:02', null), tester('AA:00:00:00:00:03', { writeNoResponse: true, notify: true })]))
-  setBle(ble)
+  ;({ backend } = await startPhone(createSimWorld([full, tester('AA:00:00:00:00:02', null), tester('AA:00:00:00:00:03', { writeNoResponse: true, notify: true })])))
 })
 
 afterEach(async () => {
   app?.unmount()
   app = null
-  setBle(null)
-  await backend.close()
+  await stopPhone(backend)
 })
 
 async function page(): Promise<TestApp> {
-  const a = await bootApp({ storage: { isLogin: true, tokenName: 'satoken', tokenValue: 't' }, apiBase: backend.origin + '/api' })
+  const a = await bootApp({ storage: { isLogin: true, tokenName: 'satoken', tokenValue: 't' }, apiBase: backend.apiBase })
   await a.go(PAGE)
   expect(a.routes().at(-1)).toBe(PAGE.slice(1))
   return a

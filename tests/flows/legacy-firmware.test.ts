@@ -2,10 +2,11 @@
 // phone: the list of a device code ten at a time with the first record chosen, the change logs,
 // the download of the chosen package and its failures, and the Bluetooth test through the link.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { bootApp, settleAll, until, type TestApp } from '../helpers/app'
-import { loginToken, useBackend, type TestBackend } from '../helpers/backend'
-import { setBle } from '@/platform/ble'
-import { createDemoWorld, createSimCentral, type SimCentral } from '@/platform/ble/sim'
+import { settleAll, until, type TestApp } from '../helpers/app'
+import type { TestBackend } from '../helpers/backend'
+import { startPhone, stopPhone } from '../helpers/phone'
+import { bootLoggedIn } from '../helpers/session'
+import type { SimCentral } from '@/platform/ble/sim'
 import { uiState } from '@/platform/ui'
 import { firmwareControl } from '../../server/firmwareControl'
 
@@ -16,22 +17,18 @@ let app: TestApp | null = null
 let backend: TestBackend
 
 beforeEach(async () => {
-  backend = await useBackend()
-  ble = createSimCentral(createDemoWorld())
-  setBle(ble)
+  ;({ backend, ble } = await startPhone())
 })
 
 afterEach(async () => {
   vi.unstubAllGlobals()
   app?.unmount()
   app = null
-  setBle(null)
-  await backend.close()
+  await stopPhone(backend)
 })
 
 async function opened(code: string, deviceId = MAC): Promise<TestApp> {
-  const auth = await loginToken(backend, '13800000001', 'kavrin123')
-  const a = await bootApp({ storage: { isLogin: true, tokenName: auth.name, tokenValue: auth.token }, apiBase: backend.origin + '/api' })
+  const a = await bootLoggedIn(backend)
   await a.go(`${LEGACY}?deviceId=${encodeURIComponent(deviceId)}&strname=${code}`)
   // The first page has come back (records, or an empty end) and is drawn.
   await until(() => {

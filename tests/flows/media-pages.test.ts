@@ -3,7 +3,7 @@
 // backend, the simulated player and the simulated WeChat.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bootApp, settleAll, until, type TestApp } from '../helpers/app'
-import { loginToken, useBackend, type TestBackend } from '../helpers/backend'
+import { useBackend, type TestBackend } from '../helpers/backend'
 import { insertVideo } from '../../server/domain/videos'
 import { insertActivity } from '../../server/domain/activities'
 import { simWeChat } from '@/platform/share'
@@ -12,6 +12,7 @@ import { simPicker } from '@/platform/picker'
 import { resetSimPermissions, setPermissionState } from '@/platform/permission/sim'
 import { uiState } from '@/platform/ui'
 import { tap } from './login-fixture'
+import { bootLoggedIn } from '../helpers/session'
 
 const VIDEO = 'pages/tabBar/video/video'
 const PLAYER = 'pages/video/viewvideos/viewvideos'
@@ -40,8 +41,7 @@ async function boot(loggedIn = true) {
     app = await bootApp()
     return
   }
-  const auth = await loginToken(backend, '13800000001', 'kavrin123')
-  app = await bootApp({ storage: { isLogin: true, tokenName: auth.name, tokenValue: auth.token, account: '13800000001', loginId: 10001 } })
+  app = await bootLoggedIn(backend, { storage: { account: '13800000001', loginId: 10001 } })
 }
 
 async function openVideos() {

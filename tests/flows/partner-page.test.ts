@@ -4,10 +4,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { bootApp, settleAll, until, type TestApp } from '../helpers/app'
-import { call, loginToken, useBackend, type TestBackend } from '../helpers/backend'
+import { call, loginToken, type TestBackend } from '../helpers/backend'
+import { startPhone, stopPhone } from '../helpers/phone'
 import { fill } from './login-fixture'
-import { setBle } from '@/platform/ble'
-import { createDemoWorld, createSimCentral, type SimCentral } from '@/platform/ble/sim'
+import type { SimCentral } from '@/platform/ble/sim'
 import { answerPermissionDialog, resetSimPermissions, simPermissionState } from '@/platform/permission/sim'
 import { create, setChatTransport, type ChatClient, type ChatMessage, type SocketLike } from '@/platform/chat'
 import { CHAT_APP_ID } from '@/config'
@@ -26,20 +26,17 @@ const others: ChatClient[] = []
 const open = (url: string) => new WebSocket(url) as unknown as SocketLike
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 beforeEach(async () => {
-  backend = await useBackend()
+  ;({ backend, ble } = await startPhone())
   setChatTransport({ url: backend.origin.replace('http', 'ws') + '/chat', open })
   resetSimPermissions()
-  ble = createSimCentral(createDemoWorld())
-  setBle(ble)
 })
 
 afterEach(async () => {
   app?.unmount()
   app = null
   await Promise.all(others.splice(0).map((c) => c.destroy()))
-  setBle(null)
   setChatTransport({})
-  await backend.close()
+  await stopPhone(backend)
 })
 
 /** Storage as the login page leaves it for `who`. */

@@ -2,8 +2,8 @@
 // the crop round trip on the real bus and page stack, the save with an avatar upload under way or
 // failed, the edit kinds, and the code buttons.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { bootApp, settleAll, until, type TestApp } from '../helpers/app'
-import { loginToken, useBackend, type TestBackend } from '../helpers/backend'
+import { settleAll, until, type TestApp } from '../helpers/app'
+import { useBackend, type TestBackend } from '../helpers/backend'
 import { $on } from '@/platform/bus'
 import { simPicker } from '@/platform/picker'
 import { simCanvas } from '@/platform/canvas'
@@ -11,6 +11,7 @@ import { setPermissionState, resetSimPermissions } from '@/platform/permission/s
 import { answerActionSheet, uiState } from '@/platform/ui'
 import { tap } from './login-fixture'
 import { waitUntil } from '../helpers/wait'
+import { bootLoggedIn } from '../helpers/session'
 
 const PROFILE = 'pages/user/userInfo/userInfo'
 const CROP = 'pages/varnel-built-in/image-cropping/image-cropping'
@@ -26,8 +27,7 @@ beforeEach(async () => {
   simCanvas.reset()
   resetSimPermissions()
   for (const p of ['CAMERA', 'WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE']) setPermissionState(`android.permission.${p}`, 'granted')
-  const auth = await loginToken(backend, '13800000001', 'kavrin123')
-  app = await bootApp({ storage: { isLogin: true, tokenName: auth.name, tokenValue: auth.token, account: '13800000001', loginId: 10001 } })
+  app = await bootLoggedIn(backend, { storage: { account: '13800000001', loginId: 10001 } })
 })
 afterEach(async () => {
   vi.useRealTimers()

@@ -4,9 +4,10 @@
 // segments of each page, the device pictures, and leaving with a device connected.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bootApp, settleAll, until, type TestApp } from '../helpers/app'
-import { loginToken, useBackend, type TestBackend } from '../helpers/backend'
-import { setBle } from '@/platform/ble'
-import { createDemoWorld, createSimCentral, type SimCentral } from '@/platform/ble/sim'
+import type { TestBackend } from '../helpers/backend'
+import { startPhone, stopPhone } from '../helpers/phone'
+import { bootLoggedIn } from '../helpers/session'
+import { createDemoWorld, type SimCentral } from '@/platform/ble/sim'
 import { answerPermissionDialog, resetSimPermissions, simPermissionState } from '@/platform/permission/sim'
 import { answerModal, uiState } from '@/platform/ui'
 
@@ -15,26 +16,16 @@ let app: TestApp | null = null
 let backend: TestBackend
 
 beforeEach(async () => {
-  backend = await useBackend()
   resetSimPermissions()
-  ble = createSimCentral(createDemoWorld({ twin: true }))
-  setBle(ble)
+  ;({ backend, ble } = await startPhone(createDemoWorld({ twin: true })))
 })
 
 afterEach(async () => {
   app?.unmount()
   app = null
-  setBle(null)
   resetSimPermissions()
-  await backend.close()
+  await stopPhone(backend)
 })
-
-/** Storage as a login of the demo account leaves it (the type 2 page needs one). */
-async function loggedIn(extra: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-  const auth = await loginToken(backend, '13800000001', 'kavrin123')
-  return { isLogin: true, tokenName: auth.name, tokenValue: auth.token, ...extra }
-}
-
 
 const screen = (a: TestApp) => a.top().vm.screen
 const full = (a: TestApp) => a.top().el.querySelectorAll('[data-test="battery"] [data-full="1"]').length
@@ -95,7 +86,7 @@ describe('device-control pages', () => {
     ['/pages/user/setControl/setControlsn', 80, 5],
     ['/pages/user/setControl/setControlsn', 7, 0],
   ])('%s at %i percent shows %i full segments', async (url, quantity, segments) => {
-    app = await bootApp({ storage: await loggedIn() })
+    app = await bootLoggedIn(backend)
     await app.go(url)
     screen(app).state.quantity = quantity
     await settleAll()
@@ -103,7 +94,7 @@ describe('device-control pages', () => {
   })
 
   it('opens with devType 1 on the second device picture, and the type 2 page on its own', async () => {
-    app = await bootApp({ storage: await loggedIn() })
+    app = await bootLoggedIn(backend)
     const picture = () => app!.top().el.querySelector('[data-test="device-picture"]')!.getAttribute('src')
     await app.go('/pages/user/setControl/setControl?devType=1')
     expect(picture()).toContain('device-velin-1')
@@ -126,7 +117,7 @@ describe('device-control pages', () => {
   })
 
   it('shows its section titles and list buttons in Chinese in English too; the keyed labels follow the locale', async () => {
-    app = await bootApp({ storage: await loggedIn({ locale: 'en' }) })
+    app = await bootLoggedIn(backend, { storage: { locale: 'en' } })
     await app.go('/pages/user/setControl/setControlsn')
     const text = app.top().text
     expect(text).toContain('吮吸强度')
@@ -145,7 +136,7 @@ describe('device-control pages', () => {
   })
 
   it('the A2 page drives its device: slider, tile, light; the phone back asks, and confirming leaves and disconnects', async () => {
-    app = await bootApp({ storage: await loggedIn() })
+    app = await bootLoggedIn(backend)
     await app.go('/pages/user/setControl/setControlsn')
     await connect(app, 'ZEPQ_2304')
     const dev = ble.world.massager('ZEPQ_2304')!

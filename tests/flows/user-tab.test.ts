@@ -2,12 +2,13 @@
 // closure and the agreement page, in the whole app against the stand-in backend.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bootApp, settleAll, until, type TestApp } from '../helpers/app'
-import { loginToken, useBackend, type TestBackend } from '../helpers/backend'
+import { useBackend, type TestBackend } from '../helpers/backend'
 import { simWeChat } from '@/platform/share'
 import { answerModal, uiState } from '@/platform/ui'
 import { WECHAT_CORP_ID, WECHAT_SERVICE_URL } from '@/config'
 import { tap } from './login-fixture'
 import { waitUntil } from '../helpers/wait'
+import { bootLoggedIn } from '../helpers/session'
 
 const USER = 'pages/tabBar/user/user'
 const CLOSE = 'pages/user/saveUser/saveUser'
@@ -34,8 +35,7 @@ async function boot(account: string | null) {
     app = await bootApp()
     return
   }
-  const auth = await loginToken(backend, account, 'kavrin123')
-  app = await bootApp({ storage: { isLogin: true, tokenName: auth.name, tokenValue: auth.token, account, loginId: 1 } })
+  app = await bootLoggedIn(backend, { account, storage: { account, loginId: 1 } })
 }
 
 async function openTab() {
