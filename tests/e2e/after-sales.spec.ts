@@ -9,11 +9,15 @@ import { logInBeforeStart } from './session'
 
 const shot = screenshots('after-sales')
 
-/** A paid order of the demo account waiting to be shipped: its number and recipient. */
+/**
+ * The seed's paid order of the demo account waiting to be shipped: its number and recipient. By its
+ * product, as the order road of the same account may have one of its own waiting meanwhile.
+ */
 async function paidOrder(request: APIRequestContext): Promise<{ orderNo: string; truename: string }> {
   const login = (await (await request.post('/api/login/login', { data: { account: '13800000001', password: 'kavrin123', loginType: 0 } })).json()).data
   const list = await request.post('/api/order/list', { data: { page: 1, size: 10, param: { queryType: 2 } }, headers: { [login.tokenName]: login.tokenValue } })
-  const order = (await list.json()).data.records[0]
+  const records = (await list.json()).data.records as Array<{ orderNo: string; truename: string; productList: Array<{ productName: string }> }>
+  const order = records.find((r) => r.productList.some((l) => l.productName === 'Velin Mini 便携款'))!
   return { orderNo: order.orderNo, truename: order.truename }
 }
 
@@ -224,7 +228,8 @@ test("an order's \"查看物流\" opens the trace of its delivery", async ({ pag
   await go(page, '/pages/user/order/orderList?type=3')
   const list = visiblePage(page)
   await expect(list).toHaveAttribute('data-route', 'pages/user/order/orderList')
-  await list.locator('[data-action="logistics"]').first().click()
+  // The seed's parcel on its way: the order road may have shipped one of its own meanwhile.
+  await list.locator('.order-card', { hasText: 'TOVA 双模按摩器' }).locator('[data-action="logistics"]').click()
   const trace = visiblePage(page)
   await expect(trace).toHaveAttribute('data-route', 'pages/serve/wuliuInformation/wuliuInformation')
   await expect(trace.locator('[data-test="carrier"]')).toHaveText('中通快递')
