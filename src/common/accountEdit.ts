@@ -25,6 +25,8 @@ export interface AccountBody {
 
 export interface EditKind {
   title: string
+  /** The phone or e-mail it changes or binds; none for the nickname. */
+  channel: Channel | null
   /** Verification-code type of both code buttons; none for the nickname. */
   codeType: 5 | 6 | null
   /** The toast for a code asked with an empty account field. */
@@ -38,10 +40,10 @@ export interface EditKind {
 
 const filled = (...v: string[]) => v.every((x) => x !== '')
 
-type FieldName = keyof EditFields
+export type FieldName = keyof EditFields
 
 /** A phone or an e-mail: its code type, its toast for an empty field, the fields the page keeps it in. */
-interface Channel {
+export interface Channel {
   codeType: 5 | 6
   emptyAccount: string
   /** The profile field it fills. */
@@ -75,6 +77,7 @@ const EMAIL: Channel = {
 function change(title: string, c: Channel): EditKind {
   return {
     title,
+    channel: c,
     codeType: c.codeType,
     emptyAccount: c.emptyAccount,
     body: (f) =>
@@ -90,6 +93,7 @@ function change(title: string, c: Channel): EditKind {
 function bind(title: string, c: Channel): EditKind {
   return {
     title,
+    channel: c,
     codeType: c.codeType,
     emptyAccount: c.emptyAccount,
     body: (f) => (filled(f[c.account], f[c.code]) ? { newAccount: f[c.account], newCode: f[c.code] } : null),
@@ -101,6 +105,7 @@ function bind(title: string, c: Channel): EditKind {
 export const EDIT_KINDS: Record<EditType, EditKind> = {
   1: {
     title: '修改昵称',
+    channel: null,
     codeType: null,
     emptyAccount: '',
     body: () => null,
