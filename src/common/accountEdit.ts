@@ -27,10 +27,6 @@ export interface EditKind {
   title: string
   /** The phone or e-mail it changes or binds; none for the nickname. */
   channel: Channel | null
-  /** Verification-code type of both code buttons; none for the nickname. */
-  codeType: 5 | 6 | null
-  /** The toast for a code asked with an empty account field. */
-  emptyAccount: string
   /** The body of "/user/update/account"; null when a field is empty. None for the nickname. */
   body(f: EditFields): AccountBody | null
   successToast: string
@@ -44,7 +40,9 @@ export type FieldName = keyof EditFields
 
 /** A phone or an e-mail: its code type, its toast for an empty field, the fields the page keeps it in. */
 export interface Channel {
+  /** Verification-code type of both code buttons. */
   codeType: 5 | 6
+  /** The toast for a code asked with an empty account field. */
   emptyAccount: string
   /** The profile field it fills. */
   field: 2 | 3
@@ -73,32 +71,19 @@ const EMAIL: Channel = {
   newCode: 'newEmailCode',
 }
 
-/** A change proves the old account and the new one, each with its code. */
-function change(title: string, c: Channel): EditKind {
+/** A change proves the old account and the new one, each with its code; a first binding has one
+ *  account (the page's first field), sent as the new account. */
+function accountKind(title: string, c: Channel, changes: boolean): EditKind {
   return {
     title,
     channel: c,
-    codeType: c.codeType,
-    emptyAccount: c.emptyAccount,
-    body: (f) =>
-      filled(f[c.account], f[c.newAccount], f[c.code], f[c.newCode])
-        ? { account: f[c.account], newAccount: f[c.newAccount], code: f[c.code], newCode: f[c.newCode] }
-        : null,
-    successToast: '保存成功',
-    event: (f) => ({ type: c.field, value: f[c.newAccount] }),
-  }
-}
-
-/** A first binding has one account: the page's first field, sent as the new account. */
-function bind(title: string, c: Channel): EditKind {
-  return {
-    title,
-    channel: c,
-    codeType: c.codeType,
-    emptyAccount: c.emptyAccount,
-    body: (f) => (filled(f[c.account], f[c.code]) ? { newAccount: f[c.account], newCode: f[c.code] } : null),
-    successToast: '绑定成功',
-    event: (f) => ({ type: c.field, value: f[c.account] }),
+    body: (f) => {
+      if (!changes) return filled(f[c.account], f[c.code]) ? { newAccount: f[c.account], newCode: f[c.code] } : null
+      const body = { account: f[c.account], newAccount: f[c.newAccount], code: f[c.code], newCode: f[c.newCode] }
+      return filled(body.account, body.newAccount, body.code, body.newCode) ? body : null
+    },
+    successToast: changes ? '保存成功' : '绑定成功',
+    event: (f) => ({ type: c.field, value: f[changes ? c.newAccount : c.account] }),
   }
 }
 
@@ -106,16 +91,14 @@ export const EDIT_KINDS: Record<EditType, EditKind> = {
   1: {
     title: '修改昵称',
     channel: null,
-    codeType: null,
-    emptyAccount: '',
     body: () => null,
     successToast: '',
     event: (f) => ({ type: 1, value: f.userName }),
   },
-  2: change('修改手机号', PHONE),
-  3: change('修改邮箱', EMAIL),
-  4: bind('绑定手机号', PHONE),
-  5: bind('绑定邮箱', EMAIL),
+  2: accountKind('修改手机号', PHONE, true),
+  3: accountKind('修改邮箱', EMAIL, true),
+  4: accountKind('绑定手机号', PHONE, false),
+  5: accountKind('绑定邮箱', EMAIL, false),
 }
 
 export const MISSING_FIELDS = '请填充完信息再提交'
