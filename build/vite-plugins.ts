@@ -147,3 +147,19 @@ export function precompress(): Plugin {
     },
   }
 }
+
+/**
+ * Vant's icon font names a copy on a third-party host after its inline one. The app fetches from
+ * no other host (the server's policy blocks it, and the browser reports every blocked attempt), so
+ * the build keeps only the inline font.
+ */
+export function localIconFont(): Plugin {
+  return {
+    name: 'kavrin:local-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css(\?|$)/.test(id) || !code.includes('at.alicdn.com')) return null
+      return { code: code.replace(/,\s*url\(\s*["']?(?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']?woff["']?\)/g, ''), map: null }
+    },
+  }
+}
