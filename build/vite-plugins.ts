@@ -148,6 +148,11 @@ export function precompress(): Plugin {
   }
 }
 
+/** Vant's stylesheet without the third-party copy of its icon font (the inline font stays). */
+export function dropThirdPartyIconFont(css: string): string {
+  return css.replace(/,\s*url\(\s*["']?(?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']?woff["']?\)/g, '')
+}
+
 /**
  * Vant's icon font names a copy on a third-party host after its inline one. The app fetches from
  * no other host (the server's policy blocks it, and the browser reports every blocked attempt), so
@@ -159,7 +164,7 @@ export function localIconFont(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!/[\\/]vant[\\/].*\.css(\?|$)/.test(id) || !code.includes('at.alicdn.com')) return null
-      return { code: code.replace(/,\s*url\(\s*["']?(?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']?woff["']?\)/g, ''), map: null }
+      return { code: dropThirdPartyIconFont(code), map: null }
     },
   }
 }
