@@ -410,8 +410,9 @@ describe('shipping page', () => {
     // No carrier yet: the backend refuses, late.
     backend.hooks.delay('/after/sale/send', 300, 1)
     for (let i = 0; i < 3; i++) await tap(el(), '[data-action="submit"]')
-    expect(requests('/after/sale/send')).toHaveLength(1)
+    // Once the refusal is told, whatever the taps sent has arrived.
     await until(() => app.toast() === '请选择物流公司')
+    expect(requests('/after/sale/send')).toHaveLength(1)
 
     vm().confirmPicker(0)
     await tap(el(), '[data-action="submit"]')

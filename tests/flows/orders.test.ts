@@ -204,8 +204,9 @@ describe('a refund application and the way back', () => {
     await until(() => vm().state.productList.length === 1)
     backend.hooks.delay('/refund/apply', 300, 1)
     for (let i = 0; i < 3; i++) await tap(el(), '[data-action="submit"]')
-    expect(requests('/refund/apply')).toHaveLength(1)
+    // Once the refusal is told, whatever the taps sent has arrived.
     await until(() => app.toast() === '请选择退款原因')
+    expect(requests('/refund/apply')).toHaveLength(1)
     expect(vm().state.showPop).toBe(false)
 
     vm().confirmPic('不想要了')
@@ -336,8 +337,9 @@ describe('the return parcel', () => {
     // No number yet: the backend refuses, late.
     backend.hooks.delay('/refund/send', 300, 1)
     for (let i = 0; i < 3; i++) await tap(el(), '[data-action="submit"]')
-    expect(requests('/refund/send')).toHaveLength(1)
+    // Once the refusal is told, whatever the taps sent has arrived.
     await until(() => app.toast() === '请输入物流单号')
+    expect(requests('/refund/send')).toHaveLength(1)
     expect(backend.db.get('SELECT status, user_send_back AS sent FROM refunds WHERE refund_id = ?', [refundId])).toEqual({ status: 4, sent: 0 })
 
     await fill(el(), 'logisticsNo', '75312345678')
