@@ -23,7 +23,7 @@ import { $on, installOneHandlerRule } from '@/platform/bus'
 import { hideLoading, showToast } from '@/platform/ui'
 import { installMixin } from '@/common/mixin'
 import { barMetricsPlugin } from '@/common/guard'
-import { installI18n } from '@/locale'
+import { installI18n, loadLocale, storedLocale } from '@/locale'
 import { installHttp, preloadHttp } from '@/request/https'
 import { PAY_GATEWAY } from '@/config'
 
@@ -102,7 +102,11 @@ function afterFirstScreen(fn: () => void): void {
 if (import.meta.env.MODE !== 'test') {
   // Payments the user confirms on the simulated sheet go to the simulated provider; tests set their own.
   setPayGateway(PAY_GATEWAY)
-  mountKavrinApp('#app')
+  // A start in English waits for its tables (a start in Chinese has them already); should they not
+  // come, the app starts all the same, its labels shown as their keys.
+  void loadLocale(storedLocale())
+    .catch(() => {})
+    .then(() => mountKavrinApp('#app'))
   void installTouchEmulation()
   // The first screen makes no JSON call; the client's transport is fetched while the user looks.
   afterFirstScreen(preloadHttp)

@@ -1,14 +1,16 @@
 // The translation facility: the labels of the current locale, looked up by key. There is no
 // fallback locale, so a key that the current table lacks (or a locale with no table at all)
 // shows as the key itself. Vant's own component texts follow the app's locale.
+//
+// Chinese, the default, is part of the first screen; the English tables (ours and Vant's) are a
+// chunk of their own, loaded before a start in English and on the switch to it, so a start in
+// Chinese never fetches them.
 
 import { createTranslator, type MessageTable } from './translator'
 import { Locale } from 'vant'
 import vantZh from 'vant/es/locale/lang/zh-CN'
-import vantEn from 'vant/es/locale/lang/en-US'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import zh from './zh'
-import en from './en'
 
 export const LOCALE_KEY = 'locale'
 export const DEFAULT_LOCALE = 'zh'
@@ -19,13 +21,38 @@ export function storedLocale(): string {
   return typeof v === 'string' && v !== '' ? v : DEFAULT_LOCALE
 }
 
+type VantMessages = Parameters<typeof Locale.use>[1]
+
+/** The English tables once their chunk has come. */
+let english: { app: MessageTable; vant: VantMessages } | null = null
+let englishLoading: Promise<void> | null = null
+
+/**
+ * Makes sure the tables of `locale` are here (only English has a chunk to fetch). A failed fetch
+ * is forgotten, so the next call asks again.
+ */
+export function loadLocale(locale: string): Promise<void> {
+  if (locale !== 'en' || english) return Promise.resolve()
+  englishLoading ??= Promise.all([import('./en'), import('vant/es/locale/lang/en-US')])
+    .then(([app, vant]) => {
+      english = { app: app.default, vant: vant.default }
+      i18n.global.mergeLocaleMessage('en', english.app)
+    })
+    .finally(() => {
+      englishLoading = null
+    })
+  return englishLoading
+}
+
 // Any text can be a locale (the stored one may be neither table's); such a locale shows keys.
 function createAppI18n(locale: string) {
-  return createTranslator(locale, { zh, en } as Record<string, MessageTable>)
+  const tables: Record<string, MessageTable> = { zh }
+  if (english) tables.en = english.app
+  return createTranslator(locale, tables)
 }
 
 function applyVantLocale(locale: string): void {
-  if (locale === 'en') Locale.use('en-US', vantEn)
+  if (locale === 'en' && english) Locale.use('en-US', english.vant)
   else Locale.use('zh-CN', vantZh)
 }
 
@@ -44,8 +71,12 @@ export function currentLocale(): string {
   return i18n.global.locale.value
 }
 
-/** Switches every label at once and keeps the choice for the next start. */
-export function setLocale(locale: string): void {
+/**
+ * Switches every label at once and keeps the choice for the next start. English switches once its
+ * tables are here; when they cannot be fetched nothing changes and the promise rejects.
+ */
+export async function setLocale(locale: string): Promise<void> {
+  await loadLocale(locale)
   i18n.global.locale.value = locale
   setStorageSync(LOCALE_KEY, locale)
   applyVantLocale(locale)

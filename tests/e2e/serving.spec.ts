@@ -27,6 +27,8 @@ test('document and bundles come compressed; a second load fetches no bundle agai
 
   // The pictures of the first screen are drawn from the document's sprite, not fetched one by one.
   expect([...first.keys()].filter((p) => p.startsWith('/static/images/'))).toEqual([])
+  // A start in Chinese fetches none of the English tables.
+  expect([...first.keys()].filter((p) => /^\/assets\/en(-US)?-/.test(p))).toEqual([])
 
   // Second visit: every bundle comes out of the browser's cache, none from the server.
   const cdp = await page.context().newCDPSession(page)

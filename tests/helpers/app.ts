@@ -7,6 +7,7 @@
 
 import { nextTick, type App as VueApp } from 'vue'
 import { mountKavrinApp } from '@/main'
+import { loadLocale, storedLocale } from '@/locale'
 import { bringToForeground, pressBackButton, resetPlatformForColdStart, sendToBackground } from '@/platform/app'
 import {
   getCurrentPages,
@@ -108,6 +109,7 @@ export async function bootApp(opts: BootOptions = {}): Promise<TestApp> {
   const root = document.createElement('div')
   root.id = 'app'
   document.body.appendChild(root)
+  await loadLocale(storedLocale())
   const vue = mountKavrinApp(root, { apiBase: opts.apiBase })
 
   const visible = (): HTMLElement => {
