@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { inlinePics, precompress, preloadPage } from './build/vite-plugins.ts'
+import { inlinePics, localIconFont, precompress, preloadPage } from './build/vite-plugins.ts'
 import { FIRST_SCREEN_PICS } from './src/components/InlinePic/pics.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
@@ -40,7 +40,7 @@ function pdfResources(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), pdfResources(), inlinePics(FIRST_SCREEN_PICS), preloadPage('src/pages/tabBar/control/control.vue'), precompress()],
+  plugins: [vue(), localIconFont(), pdfResources(), inlinePics(FIRST_SCREEN_PICS), preloadPage('src/pages/tabBar/control/control.vue'), precompress()],
   resolve: { alias: { '@': src } },
   define: {
     // Every component is <script setup>: the options API is not needed.

@@ -147,3 +147,24 @@ export function precompress(): Plugin {
     },
   }
 }
+
+/** Vant's stylesheet without the third-party copy of its icon font (the inline font stays). */
+export function dropThirdPartyIconFont(css: string): string {
+  return css.replace(/,\s*url\(\s*["']?(?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']?woff["']?\)/g, '')
+}
+
+/**
+ * Vant's icon font names a copy on a third-party host after its inline one. The app fetches from
+ * no other host (the server's policy blocks it, and the browser reports every blocked attempt), so
+ * the build keeps only the inline font.
+ */
+export function localIconFont(): Plugin {
+  return {
+    name: 'kavrin:local-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css(\?|$)/.test(id) || !code.includes('at.alicdn.com')) return null
+      return { code: dropThirdPartyIconFont(code), map: null }
+    },
+  }
+}

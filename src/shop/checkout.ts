@@ -5,7 +5,7 @@
 //                        │                           │ └──pay: false──▶ idle (result page)
 //                        └─failure / no number─┐     └─failed tick─┐
 //                                              ▼                   ▼
-//                                   idle, still marked busy (`isPayLoading`) until the next show
+//                                   idle, spinner gone, still marked busy (`isPayLoading`) until the next show
 //
 // Every answer is checked against the current run before it acts: after the page unloads, after
 // the poll has stopped, or once a newer settlement was asked for, an answer changes nothing.
@@ -262,13 +262,18 @@ export function createCheckout(state: CheckoutState, deps: CheckoutDeps) {
     try {
       answer = await deps.orderSubmit(submissionBody(), token ? { custom: { idempotent: token } } : undefined)
     } catch {
-      // Refused (the client showed why) or unanswered: the page stays busy until shown again.
-      if (alive && state.phase === 'submitting') state.phase = 'idle'
+      // Refused (the client showed why) or unanswered: the button stays disabled until the page
+      // shows again, but the spinner goes, or it would turn for ever over the message.
+      if (alive && state.phase === 'submitting') {
+        state.phase = 'idle'
+        deps.hideLoading()
+      }
       return
     }
     if (!alive || state.phase !== 'submitting') return
     if (typeof answer.data !== 'string' || answer.data === '') {
       state.phase = 'idle'
+      deps.hideLoading()
       return
     }
     getSubmitStatus(answer.data)

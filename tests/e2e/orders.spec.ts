@@ -70,6 +70,9 @@ test('order road: pay later, ship, receive, finish, a return with a proof pictur
   await shot(page, '03-pay-popup')
   await popup.locator('[data-action="pay"]').click()
   await expect(page.locator('[data-ui="pay-sheet"]')).toContainText('微信')
+  // The prepay id is one long word; it wraps inside the sheet instead of running off it.
+  const ref = page.locator('[data-ui="pay-sheet"] .pay-ref')
+  expect(await ref.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true)
   await page.locator('[data-ui="pay-confirm"]').click()
   await expect(detail.locator('[data-test="detail-status"]')).toHaveText('待发货')
   await shot(page, '04-paid')

@@ -11,7 +11,7 @@ import { simWeChat } from '@/platform/share'
 import { resetSimMedia, simMedia } from '@/platform/media'
 import { simPicker } from '@/platform/picker'
 import { clearPaymentScript, scriptPayment, setPayGateway } from '@/platform/payment'
-import { approveCase, applyCase, shipBack } from '../../server/domain/after-sales'
+import { approveCase, applyCase, shipBack, PARCEL_IN } from '../../server/domain/after-sales'
 import { registerProducts, myProducts } from '../../server/domain/my-products'
 import { fill, tap } from './login-fixture'
 
@@ -400,6 +400,26 @@ describe('shipping page', () => {
     expect(body).not.toHaveProperty('coding')
     expect(app.top().route).toBe('pages/serve/sendProducts/sendProducts')
     expect(vm().dataFrom.logisticsNo).toBe('SF1234567890')
+  })
+
+  it('"提交" sends once while a refusal is on its way, then works again; nothing more during the half second after "发出成功"', async () => {
+    const id = aCase((c) => approveCase(backend.ctx, c, { type: 2 }))
+    await boot()
+    await app.go(`/pages/serve/sendProducts/sendProducts?afterSaleId=${id}`)
+    await until(() => vm().columns.length > 0)
+    await fill(el(), 'logisticsNo', 'SF1234567890')
+    // No carrier yet: the backend refuses, late.
+    backend.hooks.delay('/after/sale/send', 300, 1)
+    for (let i = 0; i < 3; i++) await tap(el(), '[data-action="submit"]')
+    expect(requests('/after/sale/send')).toHaveLength(1)
+    await until(() => app.toast() === '请选择物流公司')
+
+    vm().confirmPicker(0)
+    await tap(el(), '[data-action="submit"]')
+    await until(() => app.toast() === '发出成功')
+    await tap(el(), '[data-action="submit"]')
+    expect(requests('/after/sale/send')).toHaveLength(2)
+    expect(backend.db.get('SELECT COUNT(*) AS n FROM shipments WHERE subject = ? AND subject_id = ?', [PARCEL_IN, id])).toEqual({ n: 1 })
   })
 
   it('leaving during the half second after "发出成功" never pops the page underneath', async () => {

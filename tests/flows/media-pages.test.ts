@@ -66,6 +66,14 @@ describe('video tab', () => {
     await app.top().vm.videos.loadMore()
     expect(lists()).toHaveLength(3)
     expect(new Set(v.videoList.map((x: { videoId: number }) => x.videoId)).size).toBe(25)
+    expect(app.top().el.querySelector('[data-test="video-footer"]')!.textContent).toBe('没有更多了')
+  })
+
+  it('in English the end of the list says so in English, as every other list does', async () => {
+    app = await bootApp({ storage: { locale: 'en' } })
+    const v = await openVideos()
+    while (v.status !== 'nomore') await app.top().vm.videos.loadMore()
+    expect(app.top().el.querySelector('[data-test="video-footer"]')!.textContent).toBe('There is no more')
   })
 
   it('drops the answer of the type left, and sends no second page while one loads', async () => {

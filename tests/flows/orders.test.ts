@@ -195,6 +195,25 @@ describe('a refund application and the way back', () => {
     expect(vm().state.productList.every((l: { isSelect: boolean }) => l.isSelect)).toBe(true)
   })
 
+  it('"提交" sends once while a refusal is on its way, then works again: one refund in the end', async () => {
+    const orderId = placeOrder(backend.ctx, USER, [{ product: 'TOVA 双模按摩器' }])
+    payNow(backend.ctx, USER, orderId)
+    // No cause: the backend refuses, late.
+    await app.go(`/pages/user/order/applyRefund?dataFrom=${encodeURIComponent(JSON.stringify({ orderId, type: 0, cause: '' }))}`)
+    await until(() => vm().state.productList.length === 1)
+    backend.hooks.delay('/refund/apply', 300, 1)
+    for (let i = 0; i < 3; i++) await tap(el(), '[data-action="submit"]')
+    expect(requests('/refund/apply')).toHaveLength(1)
+    await until(() => app.toast() === '请选择退款原因')
+    expect(vm().state.showPop).toBe(false)
+
+    vm().confirmPic('不想要了')
+    await tap(el(), '[data-action="submit"]')
+    await until(() => vm().state.showPop === true)
+    expect(requests('/refund/apply')).toHaveLength(2)
+    expect(backend.db.all('SELECT cause FROM refunds WHERE order_id = ?', [orderId])).toEqual([{ cause: '不想要了' }])
+  })
+
   it('a dataFrom that does not read opens the empty form and asks for no order', async () => {
     await app.go('/pages/user/order/applyRefund?dataFrom=%7B%22orderId%22%3A')
     await settleAll()
@@ -305,6 +324,26 @@ describe('the return parcel', () => {
     expect(requests('/refund/send')).toHaveLength(1)
     expect(route()).toBe('pages/user/order/immediateMailing')
     await until(() => route() === 'pages/user/order/orderList', 2000)
+  })
+
+  it('" 提交 " sends once while a refusal is on its way, then works again: the parcel recorded once', async () => {
+    const { refundId, orderId } = await returnToSend()
+    await app.go('/pages/user/order/orderList?type=5')
+    await app.go(`/pages/user/order/immediateMailing?orderId=${orderId}&refundId=${refundId}`)
+    await until(() => vm().columns[0]?.length > 0)
+    vm().confirmPic({ name: '中通快递', coding: 'ZTO' })
+    // No number yet: the backend refuses, late.
+    backend.hooks.delay('/refund/send', 300, 1)
+    for (let i = 0; i < 3; i++) await tap(el(), '[data-action="submit"]')
+    expect(requests('/refund/send')).toHaveLength(1)
+    await until(() => app.toast() === '请输入物流单号')
+    expect(backend.db.get('SELECT status, user_send_back AS sent FROM refunds WHERE refund_id = ?', [refundId])).toEqual({ status: 4, sent: 0 })
+
+    await fill(el(), 'logisticsNo', '75312345678')
+    await tap(el(), '[data-action="submit"]')
+    await until(() => app.toast() === '邮寄成功')
+    expect(requests('/refund/send')).toHaveLength(2)
+    expect(backend.db.get('SELECT status, user_send_back AS sent FROM refunds WHERE refund_id = ?', [refundId])).toEqual({ status: 5, sent: 1 })
   })
 
   it('left before its second is up, it never takes the page beneath away', async () => {

@@ -238,6 +238,35 @@ describe('edit kinds', () => {
     expect(vm().state.type).toBe(1)
   })
 
+  it('left during the wait after a phone change: the profile still shows the new phone and stays on top', async () => {
+    await openProfile()
+    // An edited nickname keeps the profile from reloading: the new phone can only come by the event.
+    await app.go(`/${EDIT}?type=1`)
+    app.top().vm.fields.userName = '小林林'
+    await app.top().vm.handleBtn()
+    await until(() => topRoute() === PROFILE)
+    await tap(app.top().el, '[data-row="phone"]')
+    expect(app.top().options).toMatchObject({ type: '2', accout: '13800000001' })
+    const edit = app.top().vm
+    edit.fields.newphone = '13912345678'
+    await edit.getCode1()
+    await edit.getCode2()
+    edit.fields.oldPhoneCode = backend.lastCode('13800000001', 5)
+    edit.fields.newPhoneCode = backend.lastCode('13912345678', 5)
+    const below = app.routes().slice(0, -1)
+
+    const saving = edit.handleBtn()
+    await until(() => app.toast() === '保存成功')
+    await app.back()
+    expect(app.routes()).toEqual(below)
+    await saving
+    await settleAll()
+    expect(app.routes()).toEqual(below)
+    expect(app.top().el.querySelector('[data-test="profile-phone"]')?.textContent).toBe('13912345678')
+    expect(vm().dataForm.nickname).toBe('小林林')
+    expect(backend.db.get('SELECT phone FROM accounts WHERE user_id = 10001')).toEqual({ phone: '13912345678' })
+  })
+
   it('a refused binding (a phone is bound already) sends no event and the page stays with its fields', async () => {
     const edit = await openEdit('type=4')
     Object.assign(edit.fields, { oldPhone: '13912345678', oldPhoneCode: '000000' })

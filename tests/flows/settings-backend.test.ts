@@ -117,7 +117,8 @@ describe('settings against the backend', () => {
     await app!.back()
     await tap(app!.top().el, '[data-row="language"]')
     await tap(app!.top().el, '[data-lang="en"]')
-    expect(app!.top().text).toContain('Settings')
+    // The English tables come as a chunk of their own: the labels change once it is here.
+    await until(() => app!.top().text.includes('Settings'))
     expect(app!.top().text).toContain('Lock Now')
     expect(getStorageSync('locale')).toBe('en')
     expect(app!.top().vm.langShow).toBe(false)

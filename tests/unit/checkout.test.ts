@@ -144,12 +144,13 @@ describe('submission', () => {
     expect(h.submit.calls[0][1]).toBeUndefined()
   })
 
-  it('a refused submission stays busy until the next show; the resubmission carries the same token', async () => {
+  it('a refused submission stays busy until the next show, its spinner gone; the resubmission carries the same token', async () => {
     const h = await settled()
     h.submit.script(new Error('请勿重复提交'))
     h.checkout.orderSubmitApy()
     await drain()
     expect(h.state.isPayLoading).toBe(true)
+    expect(h.loading.at(-1)).toBe('hide')
     vi.advanceTimersByTime(1000)
     h.checkout.orderSubmitApy()
     await drain()
@@ -172,6 +173,7 @@ describe('submission', () => {
     vi.advanceTimersByTime(2000)
     expect(h.result.calls).toHaveLength(0)
     expect(h.state.isPayLoading).toBe(true)
+    expect(h.loading.at(-1)).toBe('hide')
   })
 })
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { svgToSymbol } from '../../build/vite-plugins'
+import { dropThirdPartyIconFont, svgToSymbol } from '../../build/vite-plugins'
 import { FIRST_SCREEN_PICS, picSymbolId } from '@/components/InlinePic/pics'
 
 describe('pictures as sprite symbols', () => {
@@ -32,5 +32,15 @@ describe('pictures as sprite symbols', () => {
       return picSymbolId(src)
     })
     expect(new Set(ids).size).toBe(FIRST_SCREEN_PICS.length)
+  })
+})
+
+describe('the icon font', () => {
+  it('keeps only the inline copy of vant\'s icon font, never the third-party one', () => {
+    const css = readFileSync(join(process.cwd(), 'node_modules/vant/es/icon/index.css'), 'utf8')
+    expect(css).toContain('at.alicdn.com')
+    const out = dropThirdPartyIconFont(css)
+    expect(out).not.toMatch(/alicdn|https?:\/\/|url\(\/\//)
+    expect(out).toMatch(/src:\s*url\(data:font\/woff2[^)]*\)\s*format\("woff2"\)\s*[;}]/)
   })
 })
