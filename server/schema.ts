@@ -33,6 +33,11 @@ export function texts<K extends string>(keys: readonly K[], maxLength = 1000): T
   return Type.Object(Object.fromEntries(keys.map((k) => [k, Opt(Text(maxLength))]))) as never
 }
 
+/** A form's texts as the domain takes them: each one named, a missing one read as "". */
+export function textsOf<K extends string>(body: { [P in K]?: string }, keys: readonly K[]): { [P in K]: string } {
+  return Object.fromEntries(keys.map((k) => [k, body[k] ?? ''])) as { [P in K]: string }
+}
+
 /** The paged-list body {page, size, param}; `param` carries the list's filters. */
 export function PageBody<P extends TSchema>(param: P) {
   return Type.Object({

@@ -15,6 +15,9 @@ export interface AddressForm {
   defaultAddress: boolean
 }
 
+/** Who receives a parcel and where: an address without its default flag (an order keeps a copy). */
+export type Recipient = Omit<AddressForm, 'defaultAddress'>
+
 export interface Address extends AddressForm {
   addressId: number
   userId: number

@@ -21,20 +21,15 @@ export function newUploadName(ext: string): string {
 
 /** Keeps a file under its public name; the bytes are on disk before the record is written. */
 export function storeFile(ctx: Ctx, f: { name: string; kind: FileKind; contentType: string; bytes: Buffer }): void {
-  const key = ctx.files.put(f.bytes)
-  try {
-    ctx.db.run(
-      'INSERT INTO files (name, kind, content_type, size, storage_key, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      [f.name, f.kind, f.contentType, f.bytes.length, key, ctx.now()],
-    )
-  } catch (e) {
-    ctx.files.remove(key)
-    throw e
-  }
+  recordStoredFile(ctx, f, { key: ctx.files.put(f.bytes), size: f.bytes.length })
 }
 
 /** Writes the metadata of bytes already in the store; the bytes go when the record cannot be written. */
-export function recordStoredFile(ctx: Ctx, f: { name: string; kind: FileKind; contentType: string }, stored: StreamedFile): void {
+export function recordStoredFile(
+  ctx: Ctx,
+  f: { name: string; kind: FileKind; contentType: string },
+  stored: Pick<StreamedFile, 'key' | 'size'>,
+): void {
   try {
     ctx.db.run(
       'INSERT INTO files (name, kind, content_type, size, storage_key, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -46,29 +41,27 @@ export function recordStoredFile(ctx: Ctx, f: { name: string; kind: FileKind; co
   }
 }
 
-/** A stored file's metadata and its bytes as a stream, for serving. */
-export function openFile(ctx: Ctx, name: string): (StoredFile & { stream: Readable }) | null {
+function fileRecord(ctx: Ctx, name: string): { meta: StoredFile; key: string } | null {
   const f = ctx.db.get<StoredFile & { key: string }>(
     'SELECT name, kind, content_type AS contentType, size, storage_key AS key FROM files WHERE name = ?',
     [name],
   )
   if (!f) return null
-  const opened = ctx.files.open(f.key)
-  if (!opened) return null
-  const { key: _key, ...meta } = f
-  return { ...meta, size: opened.size, stream: opened.stream }
+  const { key, ...meta } = f
+  return { meta, key }
+}
+
+/** A stored file's metadata and its bytes as a stream, for serving. */
+export function openFile(ctx: Ctx, name: string): (StoredFile & { stream: Readable }) | null {
+  const f = fileRecord(ctx, name)
+  const opened = f && ctx.files.open(f.key)
+  return opened ? { ...f.meta, size: opened.size, stream: opened.stream } : null
 }
 
 export function readFile(ctx: Ctx, name: string): (StoredFile & { bytes: Buffer }) | null {
-  const f = ctx.db.get<StoredFile & { key: string }>(
-    'SELECT name, kind, content_type AS contentType, size, storage_key AS key FROM files WHERE name = ?',
-    [name],
-  )
-  if (!f) return null
-  const bytes = ctx.files.get(f.key)
-  if (!bytes) return null
-  const { key: _key, ...meta } = f
-  return { ...meta, bytes }
+  const f = fileRecord(ctx, name)
+  const bytes = f && ctx.files.get(f.key)
+  return bytes ? { ...f.meta, bytes } : null
 }
 
 /** Removes stored files whose names start with `prefix`, their bytes with them. */

@@ -9,7 +9,7 @@ import { bit } from '../db/database.ts'
 import { refuse } from '../envelope.ts'
 import { DAY_MS, formatTime } from '../time.ts'
 import { accountById, memberCodeExists } from './accounts.ts'
-import { ownAddress } from './addresses.ts'
+import { ownAddress, type Recipient } from './addresses.ts'
 import { bookPoints } from './points.ts'
 import { removeBought } from './cart.ts'
 import { takeToken } from './idempotency.ts'
@@ -37,7 +37,7 @@ interface Snapshot {
   lines: SettledLine[]
   amounts: Amounts
   myCouponId: number | null
-  address: { truename: string; phone: string; province: string; city: string; country: string; detailAddress: string }
+  address: Recipient
   remark: string
   kavrinCode: string
 }
@@ -216,7 +216,7 @@ export interface OrderLine {
   rewardPoints: number
 }
 
-export interface Order {
+export interface Order extends Recipient {
   orderId: number
   orderNo: string
   userId: number
@@ -231,12 +231,6 @@ export interface Order {
   payFen: number
   points: number
   myCouponId: number | null
-  truename: string
-  phone: string
-  province: string
-  city: string
-  country: string
-  detailAddress: string
   remark: string
   kavrinCode: string
   fromCart: boolean

@@ -1,9 +1,12 @@
 // Getting in: verification codes, registration, login, password reset and logout.
 import { ok } from '../envelope.ts'
-import { texts } from '../schema.ts'
+import { texts, textsOf } from '../schema.ts'
 import { checkLogin, register, requestCode, resetPassword } from '../domain/accounts.ts'
 import { endSession, startSession } from '../domain/sessions.ts'
 import { family, requestToken } from './family.ts'
+
+const REGISTER_FIELDS = ['account', 'code', 'password', 'confirmPassword', 'kavrinCode'] as const
+const RESET_FIELDS = ['account', 'password', 'code'] as const
 
 export default family('account', (api, ctx) => {
   // Sends per account are counted by requestCode as it sends; every request counts per address.
@@ -17,16 +20,9 @@ export default family('account', (api, ctx) => {
 
   api.post(
     '/login/register',
-    { schema: { body: texts(['account', 'code', 'password', 'confirmPassword', 'kavrinCode'], 200) } },
+    { schema: { body: texts(REGISTER_FIELDS, 200) } },
     async (request) => {
-      const b = request.body
-      await register(ctx, {
-        account: b.account ?? '',
-        code: b.code ?? '',
-        password: b.password ?? '',
-        confirmPassword: b.confirmPassword ?? '',
-        kavrinCode: b.kavrinCode ?? '',
-      })
+      await register(ctx, textsOf(request.body, REGISTER_FIELDS))
       return ok(null, '注册成功')
     },
   )
@@ -41,9 +37,8 @@ export default family('account', (api, ctx) => {
     },
   )
 
-  api.post('/login/forget', { schema: { body: texts(['account', 'password', 'code'], 200) } }, async (request) => {
-    const b = request.body
-    await resetPassword(ctx, { account: b.account ?? '', password: b.password ?? '', code: b.code ?? '' })
+  api.post('/login/forget', { schema: { body: texts(RESET_FIELDS, 200) } }, async (request) => {
+    await resetPassword(ctx, textsOf(request.body, RESET_FIELDS))
     return ok(null, '密码已重置，请重新登录')
   })
 

@@ -1,6 +1,6 @@
 // The address book.
 import { ok } from '../envelope.ts'
-import { Flag, Id, PlainPageBody, Text, Type, pageRequest } from '../schema.ts'
+import { Flag, Id, PlainPageBody, Text, Type, pageRequest, textsOf } from '../schema.ts'
 import { addAddress, checkAddressForm, editAddress, listAddresses, ownAddress, removeAddress, type Address } from '../domain/addresses.ts'
 import { LOGIN, family, signedIn } from './family.ts'
 
@@ -35,12 +35,7 @@ const EditBody = Type.Object({ ...formFields, addressId: Id() })
 type FormBody = { [K in keyof typeof formFields]?: K extends 'defaultAddress' ? boolean : string }
 const form = (b: FormBody) =>
   checkAddressForm({
-    truename: b.truename ?? '',
-    phone: b.phone ?? '',
-    province: b.province ?? '',
-    city: b.city ?? '',
-    country: b.country ?? '',
-    detailAddress: b.detailAddress ?? '',
+    ...textsOf(b, ['truename', 'phone', 'province', 'city', 'country', 'detailAddress']),
     defaultAddress: b.defaultAddress,
   })
 

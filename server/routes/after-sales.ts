@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { ok } from '../envelope.ts'
 import { yuan } from '../money.ts'
-import { Id, PageBody, PlainPageBody, Text, Type, pageRequest } from '../schema.ts'
+import { Id, PageBody, PlainPageBody, Text, Type, pageRequest, textsOf } from '../schema.ts'
 import { deleteProduct, myProductPage, myProducts, registerProducts, type MyProduct } from '../domain/my-products.ts'
 import { CAUSES, applyCase, caseAddress, caseParcelBack, confirmReceipt, listCases, ownCase, sendIn, type AfterSale } from '../domain/after-sales.ts'
 import { logisticsTrace } from '../domain/logistics.ts'
@@ -119,12 +119,7 @@ export default family('after-sales', (api, ctx) => {
     const b = request.body
     const id = applyCase(ctx, signedIn(request).userId, {
       myProductId: idOrNull(b.myProductId),
-      orderNo: b.orderNo ?? '',
-      cause: b.cause ?? '',
-      remark: b.remark ?? '',
-      images: b.images ?? '',
-      videos: b.videos ?? '',
-      videosLogo: b.videosLogo ?? '',
+      ...textsOf(b, ['orderNo', 'cause', 'remark', 'images', 'videos', 'videosLogo']),
     })
     return ok(id, '提交成功')
   })
@@ -141,13 +136,7 @@ export default family('after-sales', (api, ctx) => {
 
   api.post('/after/sale/send', { config: LOGIN, schema: { body: SendBody } }, async (request) => {
     const b = request.body
-    sendIn(ctx, signedIn(request).userId, b.id, {
-      coding: b.coding ?? '',
-      logisticsNo: b.logisticsNo ?? '',
-      freightPayName: b.freightPayName ?? '',
-      freightPayPhone: b.freightPayPhone ?? '',
-      freightImg: b.freightImg ?? '',
-    })
+    sendIn(ctx, signedIn(request).userId, b.id, textsOf(b, ['coding', 'logisticsNo', 'freightPayName', 'freightPayPhone', 'freightImg']))
     return ok(null, '提交成功')
   })
 

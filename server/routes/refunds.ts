@@ -1,7 +1,7 @@
 // Refunds: the causes an order offers, the freight a selection gets back, the application, the
 // record, the buyer's cancel, the return address and the buyer's return parcel.
 import { ok, refuse } from '../envelope.ts'
-import { Id, PlainPageBody, Text, Type, pageRequest } from '../schema.ts'
+import { Id, PlainPageBody, Text, Type, pageRequest, textsOf } from '../schema.ts'
 import { yuan } from '../money.ts'
 import { orderById } from '../domain/orders.ts'
 import {
@@ -62,9 +62,7 @@ export default family('refunds', (api, ctx) => {
       const refundId = applyRefund(ctx, signedIn(request).userId, {
         orderId: b.orderId,
         type: b.type,
-        cause: b.cause ?? '',
-        remark: b.remark ?? '',
-        images: b.images ?? '',
+        ...textsOf(b, ['cause', 'remark', 'images']),
         orderDetailIds: lineIds(b.orderDetailIds ?? ''),
       })
       return ok({ refundId }, '提交成功')
@@ -110,10 +108,7 @@ export default family('refunds', (api, ctx) => {
       const b = request.body
       sendReturn(ctx, signedIn(request).userId, {
         refundId: b.id,
-        coding: b.coding ?? '',
-        logisticsNo: b.logisticsNo ?? '',
-        freightImg: b.freightImg ?? '',
-        freightPayName: b.freightPayName ?? '',
+        ...textsOf(b, ['coding', 'logisticsNo', 'freightImg', 'freightPayName']),
       })
       return ok(null, '邮寄成功')
     },

@@ -66,28 +66,30 @@ async function receive(ctx: Ctx, request: FastifyRequest): Promise<Received> {
   return { stored, kind: sniff(stored.head) }
 }
 
+/** `receive`, refusing with `message` (and dropping the bytes) what is not of the `media` family. */
+async function receiveOf(ctx: Ctx, request: FastifyRequest, media: 'image/' | 'video/', message: string): Promise<{ stored: StreamedFile; kind: Kind }> {
+  const { stored, kind } = await receive(ctx, request)
+  if (!kind?.type.startsWith(media)) {
+    ctx.files.remove(stored.key)
+    refuse(message)
+  }
+  return { stored, kind }
+}
+
 export default family('upload', (api, ctx) => {
   const fileUrl = (request: FastifyRequest, name: string) => `${ctx.origin(request)}/files/${name}`
   // Uploads come without a login: they are counted per address.
   const config = { limits: ['uploadsPerAddress'] as const }
 
   api.post('/upload/file', { config }, async (request) => {
-    const { stored, kind } = await receive(ctx, request)
-    if (!kind?.type.startsWith('image/')) {
-      ctx.files.remove(stored.key)
-      refuse('仅支持上传 JPG、PNG、GIF、WEBP、BMP 图片')
-    }
+    const { stored, kind } = await receiveOf(ctx, request, 'image/', '仅支持上传 JPG、PNG、GIF、WEBP、BMP 图片')
     const name = newUploadName(kind.ext)
     recordStoredFile(ctx, { name, kind: 'upload', contentType: kind.type }, stored)
     return ok(fileUrl(request, name), '上传成功')
   })
 
   api.post('/upload/video', { config }, async (request) => {
-    const { stored, kind } = await receive(ctx, request)
-    if (!kind?.type.startsWith('video/')) {
-      ctx.files.remove(stored.key)
-      refuse('仅支持上传 MP4、MOV、WEBM、AVI 视频')
-    }
+    const { stored, kind } = await receiveOf(ctx, request, 'video/', '仅支持上传 MP4、MOV、WEBM、AVI 视频')
     const name = newUploadName(kind.ext)
     const posterName = name.replace(/\.\w+$/, '-poster.png')
     // The video and its poster land together or not at all.

@@ -1,7 +1,7 @@
 // The user record: reading it, the profile's own fields, binding or changing the phone and e-mail,
 // account closure and its recovery.
 import { ok } from '../envelope.ts'
-import { Flag, Text, Type, texts } from '../schema.ts'
+import { Flag, Text, Type, texts, textsOf } from '../schema.ts'
 import { changeLogin, recoverAccount, requestClosure, saveProfile, type Account } from '../domain/accounts.ts'
 import { LOGIN, family, signedIn } from './family.ts'
 
@@ -32,6 +32,8 @@ const ProfileBody = Type.Object({
   isServiceMsg: Type.Optional(Flag()),
 })
 
+const ACCOUNT_CHANGE_FIELDS = ['account', 'newAccount', 'code', 'newCode'] as const
+
 export default family('user', (api, ctx) => {
   api.get('/user/get', { config: LOGIN }, async (request) => ok(userRecord(signedIn(request))))
 
@@ -41,9 +43,8 @@ export default family('user', (api, ctx) => {
     return ok(null, '保存成功')
   })
 
-  api.post('/user/update/account', { config: LOGIN, schema: { body: texts(['account', 'newAccount', 'code', 'newCode'], 200) } }, async (request) => {
-    const b = request.body
-    const done = changeLogin(ctx, signedIn(request), { account: b.account ?? '', newAccount: b.newAccount ?? '', code: b.code ?? '', newCode: b.newCode ?? '' })
+  api.post('/user/update/account', { config: LOGIN, schema: { body: texts(ACCOUNT_CHANGE_FIELDS, 200) } }, async (request) => {
+    const done = changeLogin(ctx, signedIn(request), textsOf(request.body, ACCOUNT_CHANGE_FIELDS))
     return ok(null, done === 'changed' ? '修改成功' : '绑定成功')
   })
 

@@ -25,10 +25,8 @@ export interface AccountBody {
 
 export interface EditKind {
   title: string
-  /** Verification-code type of both code buttons; none for the nickname. */
-  codeType: 5 | 6 | null
-  /** The toast for a code asked with an empty account field. */
-  emptyAccount: string
+  /** The phone or e-mail it changes or binds; none for the nickname. */
+  channel: Channel | null
   /** The body of "/user/update/account"; null when a field is empty. None for the nickname. */
   body(f: EditFields): AccountBody | null
   successToast: string
@@ -38,53 +36,69 @@ export interface EditKind {
 
 const filled = (...v: string[]) => v.every((x) => x !== '')
 
+export type FieldName = keyof EditFields
+
+/** A phone or an e-mail: its code type, its toast for an empty field, the fields the page keeps it in. */
+export interface Channel {
+  /** Verification-code type of both code buttons. */
+  codeType: 5 | 6
+  /** The toast for a code asked with an empty account field. */
+  emptyAccount: string
+  /** The profile field it fills. */
+  field: 2 | 3
+  account: FieldName
+  code: FieldName
+  newAccount: FieldName
+  newCode: FieldName
+}
+
+const PHONE: Channel = {
+  codeType: 5,
+  emptyAccount: '请输入手机号',
+  field: 2,
+  account: 'oldPhone',
+  code: 'oldPhoneCode',
+  newAccount: 'newphone',
+  newCode: 'newPhoneCode',
+}
+const EMAIL: Channel = {
+  codeType: 6,
+  emptyAccount: '请输入邮箱',
+  field: 3,
+  account: 'oldEmail',
+  code: 'oldEmailCode',
+  newAccount: 'newEmail',
+  newCode: 'newEmailCode',
+}
+
+/** A change proves the old account and the new one, each with its code; a first binding has one
+ *  account (the page's first field), sent as the new account. */
+function accountKind(title: string, c: Channel, changes: boolean): EditKind {
+  return {
+    title,
+    channel: c,
+    body: (f) => {
+      if (!changes) return filled(f[c.account], f[c.code]) ? { newAccount: f[c.account], newCode: f[c.code] } : null
+      const body = { account: f[c.account], newAccount: f[c.newAccount], code: f[c.code], newCode: f[c.newCode] }
+      return filled(body.account, body.newAccount, body.code, body.newCode) ? body : null
+    },
+    successToast: changes ? '保存成功' : '绑定成功',
+    event: (f) => ({ type: c.field, value: f[changes ? c.newAccount : c.account] }),
+  }
+}
+
 export const EDIT_KINDS: Record<EditType, EditKind> = {
   1: {
     title: '修改昵称',
-    codeType: null,
-    emptyAccount: '',
+    channel: null,
     body: () => null,
     successToast: '',
     event: (f) => ({ type: 1, value: f.userName }),
   },
-  2: {
-    title: '修改手机号',
-    codeType: 5,
-    emptyAccount: '请输入手机号',
-    body: (f) =>
-      filled(f.oldPhone, f.newphone, f.oldPhoneCode, f.newPhoneCode)
-        ? { account: f.oldPhone, newAccount: f.newphone, code: f.oldPhoneCode, newCode: f.newPhoneCode }
-        : null,
-    successToast: '保存成功',
-    event: (f) => ({ type: 2, value: f.newphone }),
-  },
-  3: {
-    title: '修改邮箱',
-    codeType: 6,
-    emptyAccount: '请输入邮箱',
-    body: (f) =>
-      filled(f.oldEmail, f.newEmail, f.oldEmailCode, f.newEmailCode)
-        ? { account: f.oldEmail, newAccount: f.newEmail, code: f.oldEmailCode, newCode: f.newEmailCode }
-        : null,
-    successToast: '保存成功',
-    event: (f) => ({ type: 3, value: f.newEmail }),
-  },
-  4: {
-    title: '绑定手机号',
-    codeType: 5,
-    emptyAccount: '请输入手机号',
-    body: (f) => (filled(f.oldPhone, f.oldPhoneCode) ? { newAccount: f.oldPhone, newCode: f.oldPhoneCode } : null),
-    successToast: '绑定成功',
-    event: (f) => ({ type: 2, value: f.oldPhone }),
-  },
-  5: {
-    title: '绑定邮箱',
-    codeType: 6,
-    emptyAccount: '请输入邮箱',
-    body: (f) => (filled(f.oldEmail, f.oldEmailCode) ? { newAccount: f.oldEmail, newCode: f.oldEmailCode } : null),
-    successToast: '绑定成功',
-    event: (f) => ({ type: 3, value: f.oldEmail }),
-  },
+  2: accountKind('修改手机号', PHONE, true),
+  3: accountKind('修改邮箱', EMAIL, true),
+  4: accountKind('绑定手机号', PHONE, false),
+  5: accountKind('绑定邮箱', EMAIL, false),
 }
 
 export const MISSING_FIELDS = '请填充完信息再提交'

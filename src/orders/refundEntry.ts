@@ -42,6 +42,8 @@ export function readCauseList(data: unknown): CauseList {
   return { caseList: texts(d.caseList), typeList: typeList.map((t) => ({ label: String(t.label ?? ''), type: t.type })), proCaseList: texts(d.proCaseList) }
 }
 
+export type RefundEntry = ReturnType<typeof createRefundEntry>
+
 export function createRefundEntry(state: RefundEntryState, deps: RefundEntryDeps) {
   let latest = 0
   let causes: CauseList = { caseList: [], typeList: [], proCaseList: [] }

@@ -12,7 +12,6 @@ import { migrate } from '../../server/db/migrate'
 import { MIGRATIONS } from '../../server/db/migrations/index'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx')
 
 interface Running {
   child: ChildProcess
@@ -27,7 +26,9 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 function launch(dbFile: string, ...args: string[]): { child: ChildProcess; output(): string; exited: Promise<number | null> } {
-  const child = spawn(TSX, ['server/start.ts', '--port', '0', '--no-build', ...args], {
+  // The server runs in this very process (tsx as a loader, not its launcher, which would start the
+  // program as a child of its own): the hard kill below must hit the server, and leave nothing behind.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts', '--port', '0', '--no-build', ...args], {
     cwd: ROOT,
     env: { ...process.env, KAVRIN_DB: dbFile },
     stdio: ['ignore', 'pipe', 'pipe'],

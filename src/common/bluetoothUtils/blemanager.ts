@@ -121,9 +121,9 @@ export function handleConnectionBleDevice(
             onNoUpdateService()
             api.closeBLEConnection(deviceId)
           } else if (bits === 1) {
-            checkSLBCharacteristics(deviceId, dataCallback, connectedCallback, onCharacteristicsIncomplete)
+            checkCharacteristics(SLB_UPDATE, deviceId, dataCallback, connectedCallback, onCharacteristicsIncomplete)
           } else if (bits === 2) {
-            checkSBHCharacteristics(deviceId, dataCallback, connectedCallback, onCharacteristicsIncomplete)
+            checkCharacteristics(SBH_UPDATE, deviceId, dataCallback, connectedCallback, onCharacteristicsIncomplete)
             if (!s.android && deviceInfo) readDeviceMAC(deviceId)
           } else {
             void message('同时存在两种升级服务！！！')
@@ -136,7 +136,36 @@ export function handleConnectionBleDevice(
   )
 }
 
-export function checkSLBCharacteristics(
+/** The characteristics an update service needs: notifications, a write, a write without response. */
+interface UpdateService {
+  service: string
+  notify: string
+  write: string
+  writeNoRsp: string
+  type: number
+  /** The SBH application mode: notifications and the write, no write without response. */
+  appType?: number
+}
+
+const SLB_UPDATE: UpdateService = {
+  service: SLB_SERVICE_UUID,
+  notify: SLB_NOTIFYCharacteristic_ID,
+  write: SLB_WRITECharacteristic_ID,
+  writeNoRsp: SLB_WRITEWithNoRsp_ID,
+  type: SLBOTAType,
+}
+
+const SBH_UPDATE: UpdateService = {
+  service: SBH_OTA_SERVICE_UUID,
+  notify: SBH_OTA_NOTIFY_Characteristic,
+  write: SBH_OTA_WRITE_Characteristic,
+  writeNoRsp: SBH_OTA_WRITE_WithNoResponse,
+  type: SBHOTAType,
+  appType: SBHAPPType,
+}
+
+function checkCharacteristics(
+  u: UpdateService,
   deviceId: string,
   dataCallback: (hex: string) => void,
   connectedCallback: (type: number) => void,
@@ -144,53 +173,21 @@ export function checkSLBCharacteristics(
 ): void {
   api.getBleDeviceCharacteristics(
     deviceId,
-    SLB_SERVICE_UUID,
+    u.service,
     (list) => {
       const ids = new Set(list.map((c) => c.uuid))
-      if (!ids.has(SLB_NOTIFYCharacteristic_ID) || !ids.has(SLB_WRITECharacteristic_ID) || !ids.has(SLB_WRITEWithNoRsp_ID)) return onIncomplete()
-      switchOn(deviceId, SLB_SERVICE_UUID, SLB_NOTIFYCharacteristic_ID, SLBOTAType, dataCallback, connectedCallback, onIncomplete)
+      const notify = ids.has(u.notify)
+      const write = ids.has(u.write)
+      const noRsp = ids.has(u.writeNoRsp)
+      if (u.appType !== undefined && notify && write && !noRsp) return connectedCallback(u.appType)
+      if (!notify || !write || !noRsp) return onIncomplete()
+      // Complete: packet size fixed, notifications on, then the type is reported. Notifications
+      // that cannot be switched on leave the update as unusable as a missing characteristic.
+      handleMTUSize(deviceId)
+      api.listenCharacteristicValueNotify(deviceId, u.service, u.notify, () => connectedCallback(u.type), dataCallback, onIncomplete)
     },
     onIncomplete,
   )
-}
-
-export function checkSBHCharacteristics(
-  deviceId: string,
-  dataCallback: (hex: string) => void,
-  connectedCallback: (type: number) => void,
-  onIncomplete: Action,
-): void {
-  api.getBleDeviceCharacteristics(
-    deviceId,
-    SBH_OTA_SERVICE_UUID,
-    (list) => {
-      let bits = 0
-      for (const c of list) {
-        if (c.uuid === SBH_OTA_NOTIFY_Characteristic) bits |= 1
-        else if (c.uuid === SBH_OTA_WRITE_Characteristic) bits |= 2
-        else if (c.uuid === SBH_OTA_WRITE_WithNoResponse) bits |= 4
-      }
-      if (bits === 3) return connectedCallback(SBHAPPType)
-      if (bits !== 7) return onIncomplete()
-      switchOn(deviceId, SBH_OTA_SERVICE_UUID, SBH_OTA_NOTIFY_Characteristic, SBHOTAType, dataCallback, connectedCallback, onIncomplete)
-    },
-    onIncomplete,
-  )
-}
-
-/** A complete update service: packet size fixed, notifications on, then the type is reported. */
-function switchOn(
-  deviceId: string,
-  service: string,
-  notify: string,
-  type: number,
-  dataCallback: (hex: string) => void,
-  connectedCallback: (type: number) => void,
-  onIncomplete: Action,
-): void {
-  handleMTUSize(deviceId)
-  // Notifications that cannot be switched on leave the update as unusable as a missing one.
-  api.listenCharacteristicValueNotify(deviceId, service, notify, () => connectedCallback(type), dataCallback, onIncomplete)
 }
 
 /** Phones that hide the MAC: read it from the System ID. */

@@ -140,6 +140,17 @@ export function loading(show = true, title = '数据加载中...', mask = true):
   else hideLoading()
 }
 
+// The update pages' answers to a connection whose device is no use for an update.
+export function noUpdateService(): void {
+  loading(false)
+  void message('没有找到升级服务!')
+}
+
+export function incompleteCharacteristics(): void {
+  loading(false)
+  void message('没有找到完整特性!')
+}
+
 export function formatTime(date: Date): string {
   const p = (n: number) => String(n).padStart(2, '0')
   return (

@@ -17,7 +17,7 @@ import {
   keptAppMAC,
 } from '@/common/bluetoothUtils/sbh_ota'
 import { copyFileFromWXMessage } from '@/common/bluetoothUtils/filewxapi'
-import { checkAPPOTAMAC, loading, message } from '@/common/bluetoothUtils/util'
+import { checkAPPOTAMAC, incompleteCharacteristics, loading, message, noUpdateService } from '@/common/bluetoothUtils/util'
 import { macOf, mergeFoundDevices, type FoundDevice } from './mergeDevices'
 import { CONTROL_TAB } from './scanPage'
 
@@ -225,14 +225,8 @@ export function createChoicePage(state: ChoicePageState, deps: ChoicePageDeps) {
         // Try again when the unit is heard next.
         if (!gone) armed = true
       },
-      () => {
-        loading(false)
-        void message('没有找到升级服务!')
-      },
-      () => {
-        loading(false)
-        void message('没有找到完整特性!')
-      },
+      noUpdateService,
+      incompleteCharacteristics,
     )
   }
 

@@ -10,7 +10,7 @@ import {
   handleSearchDevice,
   handleStopScanBleDevices,
 } from '@/common/bluetoothUtils/blemanager'
-import { loading, message } from '@/common/bluetoothUtils/util'
+import { incompleteCharacteristics, loading, message, noUpdateService } from '@/common/bluetoothUtils/util'
 import { mergeFoundDevices, type FoundDevice } from './mergeDevices'
 
 export const CONTROL_TAB = '/pages/tabBar/control/control'
@@ -106,14 +106,8 @@ export function createScanPage(state: ScanPageState, deps: ScanPageDeps) {
         })
       },
       () => loading(false),
-      () => {
-        loading(false)
-        void message('没有找到升级服务!')
-      },
-      () => {
-        loading(false)
-        void message('没有找到完整特性!')
-      },
+      noUpdateService,
+      incompleteCharacteristics,
     )
   }
 
