@@ -5,7 +5,9 @@
 // the device holding it, three rounds.
 // 1,000 pairs: the relay in a process of its own, 2,000 chat clients logged in, every partner
 // sending a frame to its owner at the same instant five times a second: time from the send to the
-// owner's client having the message, its 95th percentile per burst.
+// owner's client having the message, its 95th percentile per burst. The detail lines split that
+// time between the phones and the relay (bench/relay-server.ts notes when frames reach its handler
+// and leave it) and give each process's busy time.
 import { fork } from 'node:child_process'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
@@ -20,7 +22,12 @@ const GOAL_P95_MS = 50
 const PAIRS = 1000
 const BURSTS = 10
 const BURST_EVERY_MS = 200
-/** The phones are spread over a few processes: in one, a thousand sends queue behind each other. */
+/**
+ * The phones are spread over a few processes: in one, a thousand sends queue behind each other.
+ * Two are enough: the split printed below shows the queue forming in front of the relay (the
+ * owners hold a message within a fraction of a millisecond of the relay writing it), and 4 or 8
+ * processes measured the same.
+ */
 const CLIENT_PROCESSES = 2
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -95,8 +102,15 @@ async function onePair(): Promise<{ median: number; p95: number; max: number }> 
 const SECRET = 'bench-relay-secret'
 const APP_ID = 1400000001
 
-/** The relay in its own process; resolves with its address and a stop. */
-function startRelayProcess(): Promise<{ url: string; stop(): void }> {
+interface RelaySplit {
+  bursts: Array<{ read95: number; done95: number }>
+  busyMs: number
+  userMs: number
+  systemMs: number
+}
+
+/** The relay in its own process; resolves with its address, its split of the bursts and a stop. */
+function startRelayProcess(): Promise<{ url: string; watch(frames: number): void; split(pairs: number): Promise<RelaySplit>; stop(): void }> {
   const child = fork(fileURLToPath(new URL('./relay-server.ts', import.meta.url)), [], {
     // RELAY_PROF=<dir> writes the relay's CPU profile there.
     execArgv: ['--import', 'tsx', ...(process.env.RELAY_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.RELAY_PROF] : [])],
@@ -107,7 +121,16 @@ function startRelayProcess(): Promise<{ url: string; stop(): void }> {
     child.once('error', reject)
     child.once('exit', (code) => reject(new Error(`relay process ended (${code})`)))
     child.once('message', (m: { port: number }) =>
-      resolve({ url: `ws://127.0.0.1:${m.port}/chat`, stop: () => child.disconnect() }),
+      resolve({
+        url: `ws://127.0.0.1:${m.port}/chat`,
+        watch: (frames) => child.send({ watch: frames }),
+        split: (pairs) =>
+          new Promise<RelaySplit>((ok) => {
+            child.once('message', (s) => ok(s as RelaySplit))
+            child.send({ report: pairs })
+          }),
+        stop: () => child.disconnect(),
+      }),
     )
   })
 }
@@ -128,7 +151,7 @@ function startClients(url: string, first: number, count: number) {
   return {
     ready,
     run(startAt: number) {
-      const done = next<{ lat: number[][]; failed: number }>()
+      const done = next<{ lat: number[][]; failed: number; sentAt: number[][]; arrivedAt: number[][]; busyMs: number }>()
       child.send({ startAt, bursts: BURSTS, everyMs: BURST_EVERY_MS })
       return done
     },
@@ -144,8 +167,10 @@ async function manyPairs(): Promise<number[]> {
   })
   try {
     await Promise.all(shares.map((s) => s.ready))
+    relay.watch(PAIRS * BURSTS)
     const startAt = Date.now() + 300
     const results = await Promise.all(shares.map((s) => s.run(startAt)))
+    const split = await relay.split(PAIRS)
     const lat = Array.from({ length: BURSTS }, (_, b) => results.flatMap((r) => r.lat[b]))
     const lost = lat.reduce((n, l) => n + (PAIRS - l.length), 0)
     const failed = results.reduce((n, r) => n + r.failed, 0)
@@ -154,6 +179,23 @@ async function manyPairs(): Promise<number[]> {
     console.log(`   ${PAIRS} pairs on ${CLIENT_PROCESSES} client processes, ${BURSTS} bursts ${BURST_EVERY_MS} ms apart, relay in its own process:`)
     console.log(`   p95 per burst ${p95s.map((v) => v.toFixed(1)).join(' / ')} ms; all messages median ${median(all).toFixed(1)}, max ${Math.max(...all).toFixed(1)} ms`)
     if (lost || failed) console.log(`   ${lost} messages never arrived, ${failed} sends failed`)
+    // Where the time goes, in wall time from each burst's first send (the processes share the
+    // clock): 95% of the burst sent by the partners, at the relay's handler, through it (deliveries
+    // written), at the owners; medians of the bursts.
+    const walls = (f: (r: (typeof results)[number]) => number[][], b: number) => results.flatMap((r) => f(r)[b])
+    const stage = (at95: (b: number) => number) =>
+      median(lat.map((_, b) => at95(b) - Math.min(...walls((r) => r.sentAt, b)))).toFixed(1)
+    console.log(
+      `   95% of a burst, from its first send (median of bursts): sent ${stage((b) => percentile(walls((r) => r.sentAt, b), 95))} ms, ` +
+        `at the relay's handler ${stage((b) => split.bursts[b].read95)} ms, through it ${stage((b) => split.bursts[b].done95)} ms, ` +
+        `at the owners ${stage((b) => percentile(walls((r) => r.arrivedAt, b), 95))} ms`,
+    )
+    const clientBusy = results.map((r) => (r.busyMs / BURSTS).toFixed(1)).join(' / ')
+    console.log(
+      `   busy a burst: relay ${(split.busyMs / BURSTS).toFixed(1)} ms (${((split.busyMs / BURSTS / PAIRS) * 1000).toFixed(0)} µs a message; ` +
+        `CPU ${(split.userMs / BURSTS).toFixed(1)} ms user, ${(split.systemMs / BURSTS).toFixed(1)} ms system), ` +
+        `client processes ${clientBusy} ms`,
+    )
     return p95s
   } finally {
     for (const s of shares) s.stop()

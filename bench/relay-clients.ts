@@ -1,7 +1,8 @@
 // A share of the phones of the partner relay benchmark, in a process of its own (a thousand phones
 // do not share one CPU): logs its owners and partners in, then at the wall-clock instants its
 // parent names has every partner send one frame to its owner, and reports each message's time from
-// send to the owner's client having it, per burst.
+// send to the owner's client having it, per burst; for the split, the wall times of every send and
+// arrival, and how long this process's event loop was busy over the bursts.
 import { performance } from 'node:perf_hooks'
 import WebSocket from 'ws'
 import { issueUserSig } from '../server/chat/usersig.ts'
@@ -50,16 +51,19 @@ process.send!({ ready: true })
 const go = await next<Go>()
 const sentAt = Array.from({ length: go.bursts }, () => new Array<number>(job.count).fill(NaN))
 const lat: number[][] = Array.from({ length: go.bursts }, () => [])
+const arrivedAt: number[][] = Array.from({ length: go.bursts }, () => [])
 owners.forEach((o) =>
   o.on('messageReceived', (e) => {
     const now = performance.now()
     for (const m of e.data) {
       const [burst, k] = (m.payload.extension ?? '').split(':').map(Number)
       lat[burst].push(now - sentAt[burst][k])
+      arrivedAt[burst].push(performance.timeOrigin + now)
     }
   }),
 )
 let failed = 0
+const busySince = performance.eventLoopUtilization()
 for (let b = 0; b < go.bursts; b++) {
   const wait = go.startAt + b * go.everyMs - Date.now()
   if (wait > 0) await sleep(wait)
@@ -76,6 +80,9 @@ for (let b = 0; b < go.bursts; b++) {
 }
 const end = Date.now() + 5000
 while (lat.some((l) => l.length < job.count) && Date.now() < end) await sleep(20)
-process.send!({ lat, failed })
+const sentWall = sentAt.map((burst) => burst.map((t) => performance.timeOrigin + t))
+const report = { lat, failed, sentAt: sentWall, arrivedAt, busyMs: performance.eventLoopUtilization(busySince).active }
+// Sent in full before the channel goes.
+await new Promise((resolve) => process.send!(report, resolve))
 await Promise.all(clients.map((c) => c.destroy().catch(() => {})))
 process.disconnect()

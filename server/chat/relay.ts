@@ -170,25 +170,41 @@ function relayRoutes(app: FastifyInstance, opts: ChatRelayOptions): void {
   }
 
   const send = (conn: Conn, f: Extract<ClientFrame, { op: 'send' }>): void => {
-    if (conn.userID === null) return fail(conn, f.seq, RELAY_ERR.NOT_LOGGED_IN, 'not logged in')
+    const from = conn.userID
+    if (from === null) return fail(conn, f.seq, RELAY_ERR.NOT_LOGGED_IN, 'not logged in')
     const out = readOutgoing(f.message)
     if (!out) return fail(conn, f.seq, RELAY_ERR.BAD_REQUEST, 'malformed message')
-    // The sender is whoever this connection logged in as, never what the client claims.
-    const msg: ChatMessage = { ...out, from: conn.userID, time: Math.floor(Date.now() / 1000) }
     // A user's own other connections never get the message: there is no fan-out to oneself.
-    const online = [...(users.get(out.to) ?? [])].filter(
-      (c) => c.userID !== conn.userID && c.socket.readyState === c.socket.OPEN,
-    )
-    if (online.length === 0) {
-      return fail(conn, f.seq, RELAY_ERR.RECIPIENT_OFFLINE, 'recipient not online')
+    const recipients = out.to === from ? undefined : users.get(out.to)
+    let online = 0
+    let delivered = 0
+    let frame = ''
+    if (recipients) {
+      for (const c of recipients) {
+        if (c.socket.readyState !== c.socket.OPEN) continue
+        online += 1
+        if (!canTake(c)) continue
+        if (!frame) {
+          // The sender is whoever this connection logged in as, never what the client claims.
+          const msg: ChatMessage = {
+            ID: out.ID,
+            type: out.type,
+            from,
+            to: out.to,
+            conversationType: out.conversationType,
+            payload: out.payload,
+            time: Math.floor(Date.now() / 1000),
+            needReadReceipt: out.needReadReceipt,
+          }
+          frame = JSON.stringify({ op: 'messages', messages: [msg] } satisfies RelayFrame)
+        }
+        c.socket.send(frame)
+        delivered += 1
+      }
     }
-    const targets = online.filter(canTake)
-    if (targets.length === 0) {
-      return fail(conn, f.seq, RELAY_ERR.RECIPIENT_BUSY, 'recipient too slow: message dropped')
-    }
-    const frame = JSON.stringify({ op: 'messages', messages: [msg] } satisfies RelayFrame)
-    for (const c of targets) c.socket.send(frame)
-    reply(conn, { op: 'ack', seq: f.seq, ok: true, data: { delivered: targets.length, ID: msg.ID } })
+    if (online === 0) return fail(conn, f.seq, RELAY_ERR.RECIPIENT_OFFLINE, 'recipient not online')
+    if (delivered === 0) return fail(conn, f.seq, RELAY_ERR.RECIPIENT_BUSY, 'recipient too slow: message dropped')
+    reply(conn, { op: 'ack', seq: f.seq, ok: true, data: { delivered, ID: out.ID } })
   }
 
   const onFrame = (conn: Conn, raw: string): void => {
@@ -241,11 +257,12 @@ function relayRoutes(app: FastifyInstance, opts: ChatRelayOptions): void {
     socket.on('message', (data, isBinary) => {
       // A connection closed for its conduct reads nothing more.
       if (socket.readyState !== socket.OPEN) return
-      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength
-      if (isBinary || size > LIMITS.frameChars * 4) {
+      // The socket keeps its default binary type: every frame comes as one Buffer.
+      const buf = Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)])
+      if (isBinary || buf.byteLength > LIMITS.frameChars * 4) {
         return fail(conn, 0, RELAY_ERR.TOO_LARGE, 'frame refused')
       }
-      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8')
+      const text = buf.toString('utf8')
       if (text.length > LIMITS.frameChars) return fail(conn, 0, RELAY_ERR.TOO_LARGE, 'frame too large')
       onFrame(conn, text)
     })
@@ -279,12 +296,18 @@ function relayRoutes(app: FastifyInstance, opts: ChatRelayOptions): void {
   })
 }
 
+/**
+ * Options of the WebSocket server under the relay; a server that registers `@fastify/websocket`
+ * itself passes these. Frames are small JSON: compressing them costs more than it saves.
+ */
+export const RELAY_WS_OPTIONS = { maxPayload: LIMITS.frameChars * 4, perMessageDeflate: false } as const
+
 /** Fastify plugin: `app.register(chatRelay, { secret })`. */
 export const chatRelay: FastifyPluginAsync<ChatRelayOptions> = async (app, opts) => {
   if (!opts.secret) throw new Error('chatRelay: a signing secret is required')
   // The websocket plugin listens to the server's upgrades; two copies would route every upgrade twice.
   if (!app.hasDecorator('websocketServer')) {
-    await app.register(websocket, { options: { maxPayload: LIMITS.frameChars * 4 } })
+    await app.register(websocket, { options: RELAY_WS_OPTIONS })
   }
   relayRoutes(app, opts)
 }

@@ -147,7 +147,8 @@ export function create(o: { SDKAppID: number }, transport: ChatTransport = {}): 
   }
 
   const deliver = (messages: ChatMessage[]): void => {
-    log(0, `received ${messages.length} message(s)`, messages.map((m) => `${m.type} from ${m.from}`).join(', '))
+    // Built only when it is written: a message can come every few milliseconds.
+    if (logLevel === 0) log(0, `received ${messages.length} message(s)`, messages.map((m) => `${m.type} from ${m.from}`).join(', '))
     const event: MessageReceivedEvent = { name: CHAT_EVENT.MESSAGE_RECEIVED, data: messages }
     for (const h of [...handlers]) {
       try {
@@ -346,7 +347,7 @@ export function create(o: { SDKAppID: number }, transport: ChatTransport = {}): 
       if (!credentials || !socket || socket.readyState !== OPEN) throw fault('sendMessage', 'not logged in')
       const { from: _from, time: _time, ...out } = message
       await request('sendMessage', { op: 'send', message: out })
-      log(0, `sent ${message.type} to ${message.to}`)
+      if (logLevel === 0) log(0, `sent ${message.type} to ${message.to}`)
       return { data: { message } }
     },
   }
