@@ -4,6 +4,9 @@
 let simulated: boolean | null = null
 const listeners = new Set<(s: { isConnected: boolean }) => void>()
 
+/** What the app tells a user whose phone has no network. */
+export const OFFLINE_TEXT = '网络未连接，请检查网络设置'
+
 export function isOnline(): boolean {
   if (simulated !== null) return simulated
   return typeof navigator === 'undefined' || navigator.onLine !== false
