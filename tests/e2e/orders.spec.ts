@@ -105,10 +105,9 @@ test('order road: pay later, ship, receive, finish, a return with a proof pictur
   await shot(page, '09-permission')
   const dialog = page.locator('[data-test="permission-dialog"]')
   const album = page.locator('[data-ui="picker-photo-0"]')
-  // Each ask shows on the phone's next turn; the album opens once the last one is answered.
-  for (let asked = 0; asked < 4; asked++) {
-    await expect(dialog.or(album).first()).toBeVisible()
-    if (!(await dialog.isVisible())) break
+  // The picker opens at once while the page asks in turn: the camera first, then storage.
+  for (const ask of ['拍摄照片和录制视频', '访问您设备上的照片、媒体内容和文件']) {
+    await expect(dialog).toContainText(ask)
     await page.locator('[data-test="permission-allow"]').click()
   }
   await expect(dialog).toHaveCount(0)
