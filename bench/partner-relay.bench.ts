@@ -1,4 +1,5 @@
-// Partner remote control through the chat relay on loopback.
+// Partner remote control through the chat relay on loopback, the relay run as the backend runs it
+// (the KAVRIN_CHAT_WORKERS setting: worker processes, or 0 for the backend's own process).
 // One pair: 200 frames raised by the partner's controls (light, mode tiles, pause), each sent as a
 // chat message, accepted by the owner's page and written to its simulated A5 device (default write
 // round trip, the device holds the bytes half-way): time from the control raising the frame to
@@ -6,12 +7,13 @@
 // 1,000 pairs: the relay in a process of its own, 2,000 chat clients logged in, every partner
 // sending a frame to its owner at the same instant five times a second: time from the send to the
 // owner's client having the message, its 95th percentile per burst. The detail lines split that
-// time between the phones and the relay (bench/relay-server.ts notes when frames reach its handler
-// and leave it) and give each process's busy time.
+// time between the phones and the relay (the phones note every send and arrival) and give each
+// process's busy or CPU time.
 import { fork } from 'node:child_process'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { startRig } from '../tests/unit/partner.fixture.ts'
+import { readSettings } from '../server/settings.ts'
 import { median, percentile, type Figure } from './figures.ts'
 
 const FRAMES = 200
@@ -56,7 +58,7 @@ export async function run(): Promise<Figure[]> {
 }
 
 async function onePair(): Promise<{ median: number; p95: number; max: number }> {
-  const rig = await startRig()
+  const rig = await startRig({ workers: readSettings().chatRelayWorkers })
   try {
     const owner = await rig.phone('OWNER')
     const partner = await rig.phone('PARTNER', { device: false })
@@ -103,14 +105,15 @@ const SECRET = 'bench-relay-secret'
 const APP_ID = 1400000001
 
 interface RelaySplit {
-  bursts: Array<{ read95: number; done95: number }>
+  workers: number
+  /** CPU time of each of the relay's processes over the bursts. */
+  cpu: Array<{ name: string; userMs: number; systemMs: number }>
+  /** How long the event loop of the process taking the upgrades was busy over the bursts. */
   busyMs: number
-  userMs: number
-  systemMs: number
 }
 
 /** The relay in its own process; resolves with its address, its split of the bursts and a stop. */
-function startRelayProcess(): Promise<{ url: string; watch(frames: number): void; split(pairs: number): Promise<RelaySplit>; stop(): void }> {
+function startRelayProcess(): Promise<{ url: string; watch(): void; split(): Promise<RelaySplit>; stop(): void }> {
   const child = fork(fileURLToPath(new URL('./relay-server.ts', import.meta.url)), [], {
     // RELAY_PROF=<dir> writes the relay's CPU profile there.
     execArgv: ['--import', 'tsx', ...(process.env.RELAY_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.RELAY_PROF] : [])],
@@ -123,11 +126,11 @@ function startRelayProcess(): Promise<{ url: string; watch(frames: number): void
     child.once('message', (m: { port: number }) =>
       resolve({
         url: `ws://127.0.0.1:${m.port}/chat`,
-        watch: (frames) => child.send({ watch: frames }),
-        split: (pairs) =>
+        watch: () => child.send({ watch: true }),
+        split: () =>
           new Promise<RelaySplit>((ok) => {
             child.once('message', (s) => ok(s as RelaySplit))
-            child.send({ report: pairs })
+            child.send({ report: true })
           }),
         stop: () => child.disconnect(),
       }),
@@ -167,35 +170,33 @@ async function manyPairs(): Promise<number[]> {
   })
   try {
     await Promise.all(shares.map((s) => s.ready))
-    relay.watch(PAIRS * BURSTS)
+    relay.watch()
     const startAt = Date.now() + 300
     const results = await Promise.all(shares.map((s) => s.run(startAt)))
-    const split = await relay.split(PAIRS)
+    const split = await relay.split()
     const lat = Array.from({ length: BURSTS }, (_, b) => results.flatMap((r) => r.lat[b]))
     const lost = lat.reduce((n, l) => n + (PAIRS - l.length), 0)
     const failed = results.reduce((n, r) => n + r.failed, 0)
     const p95s = lat.map((l) => (l.length === PAIRS ? percentile(l, 95) : Infinity))
     const all = lat.flat()
-    console.log(`   ${PAIRS} pairs on ${CLIENT_PROCESSES} client processes, ${BURSTS} bursts ${BURST_EVERY_MS} ms apart, relay in its own process:`)
+    const where = split.workers > 0 ? `on ${split.workers} workers` : 'in one process'
+    console.log(`   ${PAIRS} pairs on ${CLIENT_PROCESSES} client processes, ${BURSTS} bursts ${BURST_EVERY_MS} ms apart, relay ${where}:`)
     console.log(`   p95 per burst ${p95s.map((v) => v.toFixed(1)).join(' / ')} ms; all messages median ${median(all).toFixed(1)}, max ${Math.max(...all).toFixed(1)} ms`)
     if (lost || failed) console.log(`   ${lost} messages never arrived, ${failed} sends failed`)
     // Where the time goes, in wall time from each burst's first send (the processes share the
-    // clock): 95% of the burst sent by the partners, at the relay's handler, through it (deliveries
-    // written), at the owners; medians of the bursts.
+    // clock): 95% of the burst sent by the partners, 95% at the owners; medians of the bursts.
+    // What lies between is the relay's (the owners hold a message within a fraction of a
+    // millisecond of its socket write).
     const walls = (f: (r: (typeof results)[number]) => number[][], b: number) => results.flatMap((r) => f(r)[b])
     const stage = (at95: (b: number) => number) =>
       median(lat.map((_, b) => at95(b) - Math.min(...walls((r) => r.sentAt, b)))).toFixed(1)
     console.log(
       `   95% of a burst, from its first send (median of bursts): sent ${stage((b) => percentile(walls((r) => r.sentAt, b), 95))} ms, ` +
-        `at the relay's handler ${stage((b) => split.bursts[b].read95)} ms, through it ${stage((b) => split.bursts[b].done95)} ms, ` +
         `at the owners ${stage((b) => percentile(walls((r) => r.arrivedAt, b), 95))} ms`,
     )
+    const cpu = split.cpu.map((c) => `${c.name} ${(c.userMs / BURSTS).toFixed(1)} + ${(c.systemMs / BURSTS).toFixed(1)}`).join(', ')
     const clientBusy = results.map((r) => (r.busyMs / BURSTS).toFixed(1)).join(' / ')
-    console.log(
-      `   busy a burst: relay ${(split.busyMs / BURSTS).toFixed(1)} ms (${((split.busyMs / BURSTS / PAIRS) * 1000).toFixed(0)} µs a message; ` +
-        `CPU ${(split.userMs / BURSTS).toFixed(1)} ms user, ${(split.systemMs / BURSTS).toFixed(1)} ms system), ` +
-        `client processes ${clientBusy} ms`,
-    )
+    console.log(`   a burst: relay CPU (user + system ms) ${cpu}; event loop of the relay's first process busy ${(split.busyMs / BURSTS).toFixed(1)} ms; client processes busy ${clientBusy} ms`)
     return p95s
   } finally {
     for (const s of shares) s.stop()

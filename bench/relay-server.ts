@@ -1,72 +1,59 @@
-// The chat relay alone in a process of its own, as a server would run it: started by the partner
-// relay benchmark, tells its parent the port, stops when the parent goes.
+// The chat relay alone in a process of its own, as the backend runs it (on the KAVRIN_CHAT_WORKERS
+// setting's worker processes, or in this process when it is 0): started by the partner relay
+// benchmark, tells its parent the port, stops when the parent goes.
 //
-// For the benchmark's split it also notes when each frame after the parent's `watch` reached the
-// relay's handler and when the handler was done with it (a listener before the relay's and one
-// after, a clock read each), and answers `report` with, per burst of `pairs` frames, the wall
-// times by which 95% of them had been read and handled, and how long the relay's event loop was
-// busy since `watch` (answers included) and the CPU time it took, in JavaScript and in the kernel.
+// For the benchmark's split it answers `report` with the CPU time each of its processes took
+// since `watch` (JavaScript and kernel) and how long this process's event loop was busy. The
+// relay's handlers run in the workers, where nothing here can watch them frame by frame: the
+// bench reads the relay's share of a burst from the phones' send and arrival times instead.
+import { readFileSync } from 'node:fs'
 import { performance } from 'node:perf_hooks'
 import Fastify from 'fastify'
-import websocket from '@fastify/websocket'
-import type { WebSocket } from 'ws'
-import { chatRelay, RELAY_WS_OPTIONS } from '../server/chat/relay.ts'
+import { chatRelay, type RelayView } from '../server/chat/relay.ts'
+import { readSettings } from '../server/settings.ts'
 
 const secret = process.env.RELAY_SECRET ?? ''
 const appId = Number(process.env.RELAY_APP_ID)
+const workers = readSettings().chatRelayWorkers
 const app = Fastify({ logger: false })
-// The WebSocket server registered here, as the relay would, so that its connections can be watched.
-await app.register(websocket, { options: RELAY_WS_OPTIONS })
-await app.register(chatRelay, { secret, appId })
+let view: RelayView | null = null
+await app.register(chatRelay, { secret, appId, workers, view: (v) => (view = v) })
 
-const wall = () => performance.timeOrigin + performance.now()
-let watching = 0
-let seen = 0
-let readAt = new Float64Array(0)
-let doneAt = new Float64Array(0)
-let started = NaN
+interface Cpu {
+  name: string
+  userMs: number
+  systemMs: number
+}
+const TICK_MS = 10 // /proc counts CPU time in ticks of 1/100 s
+
+/** CPU time so far of this process and of each worker. */
+function cpuNow(): Cpu[] {
+  const own = process.cpuUsage()
+  const list: Cpu[] = [{ name: workers > 0 ? 'backend' : 'relay', userMs: own.user / 1000, systemMs: own.system / 1000 }]
+  for (const [i, w] of (view?.workers?.() ?? []).entries()) {
+    // Fields after the command's closing parenthesis: state is the first, utime the 12th, stime the 13th.
+    const f = readFileSync(`/proc/${w.pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    list.push({ name: `worker ${i + 1}`, userMs: Number(f[11]) * TICK_MS, systemMs: Number(f[12]) * TICK_MS })
+  }
+  return list
+}
+
+let cpuSince = cpuNow()
 let busySince = performance.eventLoopUtilization()
-let cpuSince = process.cpuUsage()
-const onIn = () => {
-  if (seen < watching) started = wall()
-}
-const onOut = () => {
-  if (seen >= watching) return
-  readAt[seen] = started
-  doneAt[seen] = wall()
-  seen += 1
-}
-app.websocketServer.on('connection', (ws: WebSocket) => {
-  ws.on('message', onIn)
-  // The relay's own listener is added right after this event; ours goes behind it.
-  process.nextTick(() => {
-    if (ws.listenerCount('message') !== 2) throw new Error('relay-server: the relay did not take the socket as expected')
-    ws.on('message', onOut)
-  })
-})
 
-function report(pairs: number) {
-  const at95 = (a: Float64Array) => [...a].sort((x, y) => x - y)[Math.ceil(0.95 * a.length) - 1]
-  const bursts = []
-  for (let from = 0; from + pairs <= seen; from += pairs) {
-    const read = readAt.subarray(from, from + pairs)
-    const done = doneAt.subarray(from, from + pairs)
-    bursts.push({ read95: at95(read), done95: at95(done) })
-  }
-  const cpu = process.cpuUsage(cpuSince)
-  return { bursts, busyMs: performance.eventLoopUtilization(busySince).active, userMs: cpu.user / 1000, systemMs: cpu.system / 1000 }
-}
-
-process.on('message', (m: { watch?: number; report?: number }) => {
+process.on('message', (m: { watch?: boolean; report?: boolean }) => {
   if (m.watch) {
-    watching = m.watch
-    seen = 0
-    readAt = new Float64Array(m.watch)
-    doneAt = new Float64Array(m.watch)
+    cpuSince = cpuNow()
     busySince = performance.eventLoopUtilization()
-    cpuSince = process.cpuUsage()
   }
-  if (m.report) process.send?.(report(m.report))
+  if (m.report) {
+    const cpu = cpuNow().map((c, i) => ({
+      name: c.name,
+      userMs: c.userMs - (cpuSince[i]?.userMs ?? 0),
+      systemMs: c.systemMs - (cpuSince[i]?.systemMs ?? 0),
+    }))
+    process.send?.({ workers, cpu, busyMs: performance.eventLoopUtilization(busySince).active })
+  }
 })
 
 await app.listen({ port: 0, host: '127.0.0.1' })

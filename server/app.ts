@@ -183,7 +183,12 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
   )
 
   await app.register(updateDevRoutes, { ctx, exposure })
-  await app.register(chatRelay, { secret: settings.chatSecret, appId: settings.chatAppId, limits: { total: settings.chatMaxConnections } })
+  await app.register(chatRelay, {
+    secret: settings.chatSecret,
+    appId: settings.chatAppId,
+    limits: { total: settings.chatMaxConnections },
+    workers: settings.chatRelayWorkers,
+  })
   await app.register(paySimRoutes, { payKey: settings.payKey, notifyPrefix: `${settings.apiPrefix}/pay/notify/`, now })
   await installWeb(app, ctx, { distDir: opts.distDir, fallback: opts.fallback, exposure })
 

@@ -31,6 +31,11 @@ export interface ServerSettings {
   publicUrl: string
   /** Live chat connections the relay takes at most, logged in or not. */
   chatMaxConnections: number
+  /**
+   * Worker processes the chat relay's connections are spread over (0: the backend's own process
+   * holds them). One process spends most of a message in socket writes: a thousand at once queue.
+   */
+  chatRelayWorkers: number
   /** Signs the addresses of video files (server/secrets.ts). */
   mediaSecret: string
   /** How long a signed video address plays. */
@@ -61,6 +66,7 @@ export function readSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     uploadLimitBytes: Number(env('KAVRIN_UPLOAD_LIMIT', String(50 * 1024 * 1024))),
     publicUrl: env('KAVRIN_PUBLIC_URL', ''),
     chatMaxConnections: Number(env('KAVRIN_CHAT_MAX_CONNECTIONS', '2000')),
+    chatRelayWorkers: Number(env('KAVRIN_CHAT_WORKERS', '4')),
     mediaSecret: env('KAVRIN_MEDIA_SECRET', ''),
     mediaTtlMs: Number(env('KAVRIN_MEDIA_TTL_MS', String(6 * 3600_000))),
     payKey: env('KAVRIN_PAY_KEY', ''),

@@ -7,6 +7,7 @@ import { createControls } from '@/device/controls'
 import { A2_FAMILY, A5_FAMILY, type DeviceFamily } from '@/device/family'
 import { createPartner, partnerFields, type Envelope, type PartnerApi, type PartnerState } from '@/device/partner'
 import { startRelay, APP_ID, sleep, type RelayFixture } from './relay.fixture'
+import type { ChatRelayOptions } from '../../server/chat/relay'
 import { waitUntil } from '../helpers/wait'
 
 const ok = <T>(data: T): Envelope<T> => ({ code: 200, msg: 'ok', data })
@@ -60,8 +61,9 @@ export interface Rig {
 
 export const until = (cond: () => boolean, what?: string): Promise<void> => waitUntil(cond, () => sleep(5), what)
 
-export async function startRig(): Promise<Rig> {
-  const relay = await startRelay()
+/** `relay`: how the relay runs (in process unless told). */
+export async function startRig(how: Pick<ChatRelayOptions, 'workers'> = {}): Promise<Rig> {
+  const relay = await startRelay(how)
   const desk = codeDesk(relay)
   const phones: Phone[] = []
 

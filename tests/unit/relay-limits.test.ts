@@ -6,7 +6,7 @@ import type WebSocket from 'ws'
 import { RELAY_CLOSE, RELAY_ERR } from '@/platform/chat/protocol'
 import { RELAY_LIMITS } from '../../server/limits'
 import type { ChatRelayOptions, RelayView } from '../../server/chat/relay'
-import { APP_ID, startRelay, sleep, type RawSocket, type RelayFixture } from './relay.fixture'
+import { APP_ID, RELAY_MODES, startRelay, sleep, type RawSocket, type RelayFixture } from './relay.fixture'
 import { waitUntil } from '../helpers/wait'
 
 let r: RelayFixture | null = null
@@ -15,7 +15,7 @@ afterEach(async () => {
   r = null
 })
 
-async function relay(opts: Pick<ChatRelayOptions, 'limits' | 'after' | 'view'> = {}) {
+async function relay(opts: Pick<ChatRelayOptions, 'limits' | 'after' | 'view' | 'workers'> = {}) {
   r = await startRelay(opts)
   return r
 }
@@ -60,8 +60,8 @@ describe('chat relay limits', () => {
     expect(await memberClosed).toBe(RELAY_CLOSE.POLICY)
   })
 
-  it('refuses a sixth connection of one user, and takes one again once another has gone', async () => {
-    const fx = await relay()
+  it.each(RELAY_MODES)('%s: refuses a sixth connection of one user, and takes one again once another has gone', async (_mode, workers) => {
+    const fx = await relay({ workers })
     const five = await Promise.all(Array.from({ length: RELAY_LIMITS.perUser }, () => login(fx, 'K1')))
     const sixth = await fx.raw()
     const sixthClosed = closed(sixth.ws)
@@ -79,11 +79,16 @@ describe('chat relay limits', () => {
     await login(fx, 'K1')
   })
 
-  it('takes no connection beyond its total', async () => {
-    const fx = await relay({ limits: { total: 3 } })
-    await Promise.all([fx.raw(), fx.raw(), fx.raw()])
+  it.each(RELAY_MODES)('%s: takes no connection beyond its total', async (_mode, workers) => {
+    const fx = await relay({ limits: { total: 3 }, workers })
+    const three = await Promise.all([fx.raw(), fx.raw(), fx.raw()])
     const fourth = await fx.raw()
     expect(await closed(fourth.ws)).toBe(RELAY_CLOSE.FULL)
+    // A connection that went leaves its place to the next.
+    three[0].ws.close()
+    await closed(three[0].ws)
+    await waitUntil(() => fx.users().length < 3)
+    await login(fx, 'K1')
   })
 
   it('refuses frames past the bucket with an error answer, delivers none of them, and closes a flood', async () => {
@@ -135,11 +140,11 @@ describe('chat relay limits', () => {
     const big = 'A5'.repeat(2000)
     const codes: number[] = []
     let peak = 0
-    const ownerOnline = () => view!.connections().some((c) => c.userID === 'OWNER')
+    const ownerOnline = () => view!.connections!().some((c) => c.userID === 'OWNER')
     for (let round = 0; round < 60 && ownerOnline(); round++) {
       const acks = await Promise.all(senders.flatMap((s) => Array.from({ length: 10 }, () => s.request(custom('OWNER', big)))))
       for (const a of acks) codes.push(a.ok ? 200 : (a.code as number))
-      for (const c of view!.connections()) peak = Math.max(peak, c.bufferedAmount)
+      for (const c of view!.connections!()) peak = Math.max(peak, c.bufferedAmount)
       await sleep(50)
     }
     expect(codes).toContain(RELAY_ERR.RECIPIENT_BUSY)
@@ -151,8 +156,8 @@ describe('chat relay limits', () => {
     expect(await senders[0].request(custom('OWNER'))).toMatchObject({ ok: false, code: RELAY_ERR.RECIPIENT_OFFLINE })
   })
 
-  it('never hands a message to the sender\'s own other connections', async () => {
-    const fx = await relay()
+  it.each(RELAY_MODES)("%s: never hands a message to the sender's own other connections", async (_mode, workers) => {
+    const fx = await relay({ workers })
     const phone = await login(fx, 'K1')
     const tablet = await login(fx, 'K1')
     expect(await phone.request(custom('K1'))).toMatchObject({ ok: false, code: RELAY_ERR.RECIPIENT_OFFLINE })

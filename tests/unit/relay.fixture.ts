@@ -18,6 +18,8 @@ export interface RelayFixture {
   raw(): Promise<RawSocket>
   /** The user of each live connection on the relay (null: not logged in yet). */
   users(): Array<string | null>
+  /** The relay's workers (none when it runs in process). */
+  workers(): Array<{ pid: number; connections: number }>
   close(): Promise<void>
 }
 
@@ -27,9 +29,15 @@ export interface RawSocket {
   received: Record<string, unknown>[]
 }
 
+/** The relay's two ways to run, for the cases both must pass: two workers put the two sides of a pair on different ones. */
+export const RELAY_MODES = [
+  ['in process', 0],
+  ['on two workers', 2],
+] as const
+
 export const openWs = (url: string): SocketLike => new WebSocket(url) as unknown as SocketLike
 
-export async function startRelay(opts: Pick<ChatRelayOptions, 'pingMs' | 'limits' | 'after' | 'view'> = {}): Promise<RelayFixture> {
+export async function startRelay(opts: Pick<ChatRelayOptions, 'pingMs' | 'limits' | 'after' | 'view' | 'workers'> = {}): Promise<RelayFixture> {
   const app = Fastify({ logger: false })
   let view: RelayView | null = null
   const keepView = (v: RelayView) => {
@@ -79,7 +87,8 @@ export async function startRelay(opts: Pick<ChatRelayOptions, 'pingMs' | 'limits
         },
       }
     },
-    users: () => view!.connections().map((c) => c.userID),
+    users: () => view!.users(),
+    workers: () => view!.workers?.() ?? [],
     async close() {
       await Promise.all(clients.map((c) => c.destroy()))
       for (const ws of raws) ws.terminate()

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueUserSig, verifyUserSig } from '../../server/chat/usersig'
 import { RELAY_ERR } from '@/platform/chat/protocol'
-import { SECRET, APP_ID, startRelay, nextMessages, sleep, type RelayFixture } from './relay.fixture'
+import { SECRET, APP_ID, RELAY_MODES, startRelay, nextMessages, sleep, type RelayFixture } from './relay.fixture'
 import { waitUntil } from '../helpers/wait'
 
 describe('user signature', () => {
@@ -28,10 +28,10 @@ describe('user signature', () => {
   })
 })
 
-describe('chat relay', () => {
+describe.each(RELAY_MODES)('chat relay %s', (_mode, workers) => {
   let r: RelayFixture
   beforeEach(async () => {
-    r = await startRelay()
+    r = await startRelay({ workers })
   })
   afterEach(async () => {
     await r.close()
@@ -94,6 +94,17 @@ describe('chat relay', () => {
     expect(await partner.request({ op: 'send', message: custom('OWNER', extra) })).toMatchObject({ ok: false, code: RELAY_ERR.BAD_REQUEST })
     await sleep(30)
     expect(owner.received).toEqual([])
+  })
+
+  it("delivers one sender's messages in the order sent", async () => {
+    const owner = await login('OWNER')
+    const partner = await login('PARTNER')
+    const ids = Array.from({ length: 60 }, (_, i) => `m${i}`)
+    const acks = await Promise.all(ids.map((ID) => partner.request({ op: 'send', message: custom('OWNER', { ID }) })))
+    expect(acks.every((a) => (a.data as { delivered?: number } | undefined)?.delivered === 1)).toBe(true)
+    const got = () => owner.received.flatMap((f) => (f.messages as Array<{ ID: string }> | undefined) ?? []).map((m) => m.ID)
+    await waitUntil(() => got().length >= ids.length)
+    expect(got()).toEqual(ids)
   })
 
   it('drops a message for a user who is not online, and never delivers it later', async () => {
