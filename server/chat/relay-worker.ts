@@ -64,16 +64,26 @@ function start(m: Extract<ToWorker, { t: 'init' }>): void {
   relay = createConnections({ secret: m.secret, appId: m.appId, limits: m.limits, pingMs: m.pingMs, after: defaultAfter, log, directory })
 }
 
+/** Finishes the handshake; a socket that never becomes a connection is given back to the count. */
+function upgrade(m: Extract<ToWorker, { t: 'socket' }>, socket: Socket | undefined): void {
+  if (!socket) return tell({ t: 'closed' })
+  const r = relay
+  let taken = false
+  socket.once('close', () => taken || tell({ t: 'closed' }))
+  if (!r) return void socket.destroy()
+  const req = { method: m.method, url: m.url, headers: m.headers } as IncomingMessage
+  wss.handleUpgrade(req, socket, Buffer.from(m.head, 'base64'), (ws) => {
+    taken = true
+    r.accept(ws)
+  })
+}
+
 process.on('message', (m: ToWorker, handle?: Socket) => {
   switch (m.t) {
     case 'init':
       return start(m)
-    case 'socket': {
-      if (!handle || !relay) return handle?.destroy()
-      const req = { method: m.method, url: m.url, headers: m.headers } as IncomingMessage
-      const r = relay
-      return wss.handleUpgrade(req, handle, Buffer.from(m.head, 'base64'), (ws) => r.accept(ws))
-    }
+    case 'socket':
+      return upgrade(m, handle)
     case 'claimed': {
       const answer = claims.get(m.n)
       claims.delete(m.n)
@@ -104,4 +114,6 @@ function shutdown(): void {
   process.exit(0)
 }
 process.on('disconnect', shutdown)
+// Ctrl-C in a terminal reaches the whole process group: the backend decides when its workers end.
+process.on('SIGINT', () => {})
 tell({ t: 'ready' })

@@ -69,6 +69,21 @@ interface Pending {
 
 const pathOf = (url: string | undefined) => (url ?? '').split('?')[0]
 
+/**
+ * Takes the socket out of this process's reads. The HTTP server kept reading it, and this process
+ * keeps its copy open until the worker acknowledges the handle (later still when handles queue
+ * behind a busy worker): meanwhile the client, answered by the worker, sends its login, and a read
+ * here would take those bytes from the worker. `net` does the same for a server's `pauseOnConnect`.
+ */
+function stopReading(socket: Socket): void {
+  const handle = (socket as unknown as { _handle?: { reading?: boolean; readStop?(): number } })._handle
+  if (handle?.readStop) {
+    handle.reading = false
+    handle.readStop()
+  }
+  socket.pause()
+}
+
 export async function startRelayWorkers(server: Server, o: WorkersOptions): Promise<RelayWorkers> {
   const workers: Worker[] = []
   /** Workers holding each user's logged-in connections. */
@@ -244,6 +259,7 @@ export async function startRelayWorkers(server: Server, o: WorkersOptions): Prom
       return
     }
     w.live += 1
+    stopReading(socket as Socket)
     const { method = 'GET', url = o.path, headers } = req
     tell(w, { t: 'socket', method, url, headers, head: head.toString('base64') }, socket as Socket)
   }

@@ -1,6 +1,7 @@
 // What one chat connection, or one user, can cost the relay: a login deadline, connection caps,
 // a frame bucket, no queue for a recipient that does not read, no echo to the sender's own other
 // connections.
+import { get } from 'node:http'
 import { afterEach, describe, expect, it } from 'vitest'
 import type WebSocket from 'ws'
 import { RELAY_CLOSE, RELAY_ERR } from '@/platform/chat/protocol'
@@ -28,6 +29,16 @@ async function login(fx: RelayFixture, user: string): Promise<RawSocket> {
 }
 
 const closed = (ws: WebSocket) => new Promise<number>((resolve) => (ws.readyState === ws.CLOSED ? resolve(-1) : ws.once('close', (code) => resolve(code))))
+
+/** Status of an upgrade request that no WebSocket server can take (an unknown protocol version). */
+const refusedHandshake = (url: string) =>
+  new Promise<number>((resolve, reject) => {
+    const headers = { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', 'Sec-WebSocket-Version': '99' }
+    get(url.replace('ws:', 'http:'), { headers }, (res) => {
+      res.resume()
+      resolve(res.statusCode ?? 0)
+    }).on('error', reject)
+  })
 
 const custom = (to: string, data = 'A5073C00029C0A') => ({
   op: 'send',
@@ -81,9 +92,12 @@ describe('chat relay limits', () => {
 
   it.each(RELAY_MODES)('%s: takes no connection beyond its total', async (_mode, workers) => {
     const fx = await relay({ limits: { total: 3 }, workers })
+    // A handshake that fails takes no place.
+    expect(await refusedHandshake(fx.url)).toBe(400)
     const three = await Promise.all([fx.raw(), fx.raw(), fx.raw()])
     const fourth = await fx.raw()
     expect(await closed(fourth.ws)).toBe(RELAY_CLOSE.FULL)
+    expect(three.map((s) => s.ws.readyState)).toEqual([1, 1, 1])
     // A connection that went leaves its place to the next.
     three[0].ws.close()
     await closed(three[0].ws)
