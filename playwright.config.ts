@@ -20,6 +20,8 @@ export default defineConfig({
   testDir: 'tests/e2e',
   outputDir: 'test-results',
   timeout: 60_000,
+  // What must come may come late on a busy machine; a fault still fails the wait.
+  expect: { timeout: 15_000 },
   workers: 2,
   reporter: [['list']],
   use: {

@@ -17,7 +17,7 @@ export const tid = (root: Page | Locator, id: string) => root.locator(`[data-tes
 export const onPage = (page: Page, route: string) => expect(visiblePage(page)).toHaveAttribute('data-route', route)
 export const toast = (page: Page) => page.locator('[data-ui="toast"]')
 /** The toast of the step before has gone (they stay 1.5 to 2 s), as it would while a user reads on. */
-export const toastGone = (page: Page) => expect(toast(page)).toHaveCount(0, { timeout: 5000 })
+export const toastGone = (page: Page) => expect(toast(page)).toHaveCount(0)
 /** A toast with `text` is on screen. */
 export const toastShows = (page: Page, text: string) => expect(toast(page).filter({ hasText: text })).toBeVisible()
 /** Screenshots of one road, as test-results/<road>-<name>.png, with transitions finished first. */
@@ -86,7 +86,13 @@ export async function logIn(page: Page, account = DEMO.account, password = DEMO.
   await onPage(page, CONTROL)
 }
 
-/** Every picture of the page on screen has loaded, so a screenshot shows it. */
+/** Every picture on screen (the page and its popups) has loaded and has a size, so a screenshot shows it. */
 export async function picturesLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(() => [...document.querySelectorAll('.k-page:not(.k-page--covered) img')].every((i) => (i as HTMLImageElement).complete))
+  const broken = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.k-page:not(.k-page--covered) img, .van-popup img')]
+        .filter((img) => img.getClientRects().length > 0 && (!img.complete || img.naturalWidth === 0))
+        .map((img) => img.getAttribute('src')),
+    )
+  await expect.poll(broken).toEqual([])
 }

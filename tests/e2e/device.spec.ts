@@ -4,7 +4,7 @@
 // logged in through the login page with the A2 device on the "TOVA" card. Both roads run in
 // Chinese and in English: the device texts are the same in both.
 import { expect, test, type Page } from '@playwright/test'
-import { CONTROL, fillLogin, onPage, openApp as open, tid, visiblePage } from './app'
+import { CONTROL, fillLogin, onPage, openApp as open, picturesLoaded, tid, visiblePage } from './app'
 
 interface DeviceView {
   name: string
@@ -61,21 +61,10 @@ async function grantUntilList(page: Page, shot: (n: string) => Promise<unknown>)
   await expect(list).toBeVisible()
 }
 
-const toast = (page: Page, text: string) => expect(page.locator('.ui-toast-layer').getByText(text, { exact: true })).toBeVisible({ timeout: 8000 })
+const toast = (page: Page, text: string) => expect(page.locator('.ui-toast-layer').getByText(text, { exact: true })).toBeVisible()
 
 async function fullSegments(page: Page): Promise<number> {
   return visiblePage(page).locator('[data-test="battery"] [data-full="1"]').count()
-}
-
-/** Every picture on screen has loaded and has a size (a busy machine may still be fetching some). */
-async function picturesLoaded(page: Page) {
-  const broken = () =>
-    page.evaluate(() =>
-      [...document.querySelectorAll<HTMLImageElement>('.k-page:not(.k-page--covered) img, .van-popup img')]
-        .filter((img) => img.getClientRects().length > 0 && (!img.complete || img.naturalWidth === 0))
-        .map((img) => img.getAttribute('src')),
-    )
-  await expect.poll(broken, { timeout: 5000 }).toEqual([])
 }
 
 interface Road {

@@ -61,7 +61,7 @@ test('updates the Velin over Bluetooth from the control tab', async ({ page, req
   await expect(tid(page, 'choice-motto')).toHaveText(/^\d+(\.\d+)?%$/, { timeout: 15_000 })
   await shot('7-progress')
   await expect(tid(page, 'choice-motto')).toHaveText('100%', { timeout: 30_000 })
-  await expect(page.getByText('升级成功', { exact: true })).toBeVisible({ timeout: 5_000 })
+  await expect(page.getByText('升级成功', { exact: true })).toBeVisible()
   await shot('8-done')
   await page.getByText('确定', { exact: true }).click()
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tabBar/control/control')

@@ -25,7 +25,7 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `test-results/partner-${name}.png` })
 }
 const toast = (page: Page, text: string) =>
-  expect(page.locator('.ui-toast-layer').getByText(text, { exact: true })).toBeVisible({ timeout: 8000 })
+  expect(page.locator('.ui-toast-layer').getByText(text, { exact: true })).toBeVisible()
 
 /** A phone logged in as `who`: token and user record put into storage as the login page leaves them. */
 async function phone(browser: Browser, who: { account: string; password: string }): Promise<Page> {

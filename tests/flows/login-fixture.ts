@@ -1,5 +1,6 @@
 // DOM helpers of the account-page flow tests.
 import { settleAll, until } from '../helpers/app'
+import { pause } from '../helpers/wait'
 
 export function input(root: HTMLElement, name: string): HTMLInputElement {
   const el = root.querySelector<HTMLInputElement>(`input[name="${name}"]`)
@@ -25,6 +26,9 @@ export async function blur(root: HTMLElement, name: string): Promise<void> {
 /** Taps what `selector` finds, once it is there: a lazy popup or an answer's render may still be coming. */
 export async function tap(root: HTMLElement, selector: string): Promise<void> {
   await until(() => root.querySelector(selector) !== null, `something at "${selector}"`)
+  // Vue skips a listener attached in the same millisecond as the event that bubbles to it (its
+  // guard against listeners added during a dispatch); no finger taps a row that fast.
+  await pause(1)
   root.querySelector<HTMLElement>(selector)!.click()
   await settleAll()
 }
