@@ -18,9 +18,15 @@ import type { Counted, Delivery, FromWorker, Holders, ToWorker } from './worker-
 import type { RelayLimits } from '../limits.ts'
 import { RELAY_CLOSE } from '../../src/platform/chat/protocol.ts'
 
-const ENTRY = fileURLToPath(new URL('./relay-worker.ts', import.meta.url))
-// Workers run the TypeScript sources as the backend does, wherever it was started from.
-const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
+/**
+ * The worker's file and the tsx loader it runs under (the TypeScript sources, as the backend
+ * runs them, wherever it was started from). Found when the first worker starts: a backend built
+ * inside a browser-like test environment has no file address to find them from.
+ */
+const workerEntry = () => ({
+  file: fileURLToPath(new URL('./relay-worker.ts', import.meta.url)),
+  loader: pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href,
+})
 const STOP_WAIT_MS = 3000
 
 export interface WorkersOptions {
@@ -222,7 +228,8 @@ export async function startRelayWorkers(server: Server, o: WorkersOptions): Prom
   }
 
   const spawn = (): Promise<Worker> => {
-    const child = fork(ENTRY, [], { execArgv: ['--import', TSX], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    const { file, loader } = workerEntry()
+    const child = fork(file, [], { execArgv: ['--import', loader], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
     const w: Worker = { id: ++workerIds, child, ready: false, gone: false, live: 0, held: new Map(), deliveries: [], counted: [] }
     workers.push(w)
     child.on('exit', () => onExit(w))

@@ -92,8 +92,9 @@ describe('chat relay limits', () => {
 
   it.each(RELAY_MODES)('%s: takes no connection beyond its total', async (_mode, workers) => {
     const fx = await relay({ limits: { total: 3 }, workers })
-    // A handshake that fails takes no place.
+    // A handshake that fails takes no place (once the relay has counted it gone).
     expect(await refusedHandshake(fx.url)).toBe(400)
+    await waitUntil(() => fx.users().length === 0)
     const three = await Promise.all([fx.raw(), fx.raw(), fx.raw()])
     const fourth = await fx.raw()
     expect(await closed(fourth.ws)).toBe(RELAY_CLOSE.FULL)

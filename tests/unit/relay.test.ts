@@ -107,6 +107,20 @@ describe.each(RELAY_MODES)('chat relay %s', (_mode, workers) => {
     expect(got()).toEqual(ids)
   })
 
+  it('answers busy for a recipient whose socket is backed up', async () => {
+    const owner = await login('OWNER')
+    // The owner's phone stops reading: what waits for it piles up on the relay's side.
+    ;(owner.ws as unknown as { _socket: { pause(): void } })._socket.pause()
+    const senders = await Promise.all(['P1', 'P2', 'P3'].map(login))
+    const big = custom('OWNER', { payload: { data: 'A5'.repeat(2000), description: '1' } })
+    const codes = new Set<unknown>()
+    for (let round = 0; round < 100 && !codes.has(RELAY_ERR.RECIPIENT_BUSY); round++) {
+      const acks = await Promise.all(senders.flatMap((s) => Array.from({ length: 10 }, () => s.request({ op: 'send', message: big }))))
+      for (const a of acks) codes.add(a.ok ? 'ok' : a.code)
+    }
+    expect([...codes].sort()).toEqual([RELAY_ERR.RECIPIENT_BUSY, 'ok'])
+  })
+
   it('drops a message for a user who is not online, and never delivers it later', async () => {
     const partner = await login('PARTNER')
     expect(await partner.request({ op: 'send', message: custom('OWNER') })).toMatchObject({ ok: false, code: RELAY_ERR.RECIPIENT_OFFLINE })
