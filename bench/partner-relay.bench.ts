@@ -26,9 +26,9 @@ const BURSTS = 10
 const BURST_EVERY_MS = 200
 /**
  * The phones are spread over a few processes: in one, a thousand sends queue behind each other.
- * Two are enough: the split printed below shows the queue forming in front of the relay (the
- * owners hold a message within a fraction of a millisecond of the relay writing it), and 4 or 8
- * processes measured the same.
+ * With the relay in one process two were enough (the queue formed in front of the relay; 4 or 8
+ * measured the same). With the relay on workers each phone process's own turn shows: four of them
+ * measured a burst p95 about 4 ms below two. The figure keeps two, as it was set.
  */
 const CLIENT_PROCESSES = 2
 
