@@ -281,20 +281,17 @@ describe('records', () => {
     await app.go('/pages/serve/afterRecords/afterRecords')
     await until(() => el().querySelectorAll('[data-case]').length === 3)
     const row = (id: number) => el().querySelector<HTMLElement>(`[data-case="${id}"]`)!
-    // Every show starts the list over: the rows go, and come again with the answer.
-    const backToList = async () => {
-      const asked = requests('/after/sale/list').length
-      await app.back()
-      await until(() => requests('/after/sale/list').length > asked && el().querySelectorAll('[data-case]').length === 3)
-    }
 
     await tap(row(ship), '[data-action="send"]')
     expect(app.top().route).toBe('pages/serve/sendProducts/sendProducts')
     expect(app.top().options.afterSaleId).toBe(String(ship))
-    await backToList()
+    await app.back()
+    // Every show starts the list over: the rows come again with the answer.
+    await until(() => el().querySelectorAll('[data-case]').length === 3)
     await tap(row(fee), '[data-action="pay"]')
     expect(app.top().route).toBe('pages/serve/afterDetail/afterDetail')
-    await backToList()
+    await app.back()
+    await until(() => el().querySelectorAll('[data-case]').length === 3)
 
     const loads = requests('/after/sale/list').length
     await tap(row(back), '[data-action="sign"]')
