@@ -195,11 +195,11 @@ export function createConnections(rules: ConnectionRules): Connections {
       rules.log({ userID }, 'chat login refused')
       return fail(conn, f.seq, RELAY_ERR.BAD_SIGNATURE, 'invalid or expired user signature')
     }
-    const login = ++conn.logins
+    const attempt = ++conn.logins
     if (conn.userID === userID) return attachSame(conn, userID, f.seq)
     directory.claim(userID, users.get(userID)?.size ?? 0, (ok, repeat) => {
       // The connection went, or logged in again, while the directory was asked.
-      if (login !== conn.logins || conn.socket.readyState !== conn.socket.OPEN) {
+      if (attempt !== conn.logins || conn.socket.readyState !== conn.socket.OPEN) {
         if (ok) directory.release(userID)
         return
       }
