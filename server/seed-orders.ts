@@ -3,7 +3,7 @@
 // test order is exactly what a buyer's order would be, only placed at once.
 import type { Ctx } from './context.ts'
 import { issueToken } from './domain/idempotency.ts'
-import { makeDueOrder, submitOrder } from './domain/orders.ts'
+import { makeDueOrder, newOrderNo, submitOrder } from './domain/orders.ts'
 import { listAddresses } from './domain/addresses.ts'
 import { payOrder, takeNotification } from './domain/payments.ts'
 import { signParams } from './domain/paysign.ts'
@@ -70,6 +70,19 @@ export function payNow(ctx: Ctx, userId: number, orderId: number, provider: 'wxp
  */
 export function seedOrders(ctx: Ctx, userId: number): void {
   const now = ctx.now()
+  /**
+   * An order placed `placedDaysAgo` days ago, numbered for that time (as the shop's numbers carry
+   * it) before its payment, points or anything else takes the number up.
+   */
+  const placeBack = (items: readonly WantedItem[], placedDaysAgo: number): number => {
+    const orderId = placeOrder(ctx, userId, items)
+    const old = ctx.db.get<{ no: string }>('SELECT order_no AS no FROM orders WHERE order_id = ?', [orderId])!.no
+    const no = newOrderNo(ctx, now - placedDaysAgo * DAY_MS)
+    ctx.db.run('UPDATE order_submissions SET order_no = ? WHERE order_no = ?', [no, old])
+    ctx.db.run('UPDATE orders SET order_no = ? WHERE order_id = ?', [no, orderId])
+    ctx.db.run('UPDATE points SET order_no = ? WHERE order_no = ?', [no, old])
+    return orderId
+  }
   const back = (orderId: number, placedDaysAgo: number, shippedDaysAgo?: number) => {
     const t = (days: number) => formatTime(now - days * DAY_MS)
     ctx.db.run(
@@ -96,15 +109,13 @@ export function seedOrders(ctx: Ctx, userId: number): void {
         orderId,
       ])
     }
-    // The number carries the time the order was placed, as the shop's numbers do.
-    const old = ctx.db.get<{ no: string }>('SELECT order_no AS no FROM orders WHERE order_id = ?', [orderId])!.no
-    const no = `KV${t(placedDaysAgo).replace(/\D/g, '')}${old.slice(-4)}`
-    ctx.db.run('UPDATE order_submissions SET order_no = ? WHERE order_no = ?', [no, old])
-    ctx.db.run('UPDATE orders SET order_no = ? WHERE order_id = ?', [no, orderId])
-    ctx.db.run('UPDATE points SET order_no = ?, create_time = ? WHERE order_no = ?', [no, t(Math.max(0, (shippedDaysAgo ?? placedDaysAgo) - 3)), old])
+    ctx.db.run('UPDATE points SET create_time = ? WHERE order_no = (SELECT order_no FROM orders WHERE order_id = ?)', [
+      t(Math.max(0, (shippedDaysAgo ?? placedDaysAgo) - 3)),
+      orderId,
+    ])
   }
 
-  const done = placeOrder(ctx, userId, [{ product: 'Velin 吮吸按摩器', sku: '樱花粉' }, { product: '丝绒收纳袋', sku: '酒红' }])
+  const done = placeBack([{ product: 'Velin 吮吸按摩器', sku: '樱花粉' }, { product: '丝绒收纳袋', sku: '酒红' }], 30)
   payNow(ctx, userId, done, 'wxpay')
   shipOrder(ctx, done, 'SF', 'SF1408236475921')
   confirmReceipt(ctx, userId, done)
@@ -118,17 +129,17 @@ export function seedOrders(ctx: Ctx, userId: number): void {
   ctx.db.run('UPDATE refunds SET create_time = ?, check_time = ? WHERE refund_id = ?', [formatTime(now - 24 * DAY_MS), formatTime(now - 23 * DAY_MS), refundId])
   ctx.db.run("UPDATE points SET create_time = ? WHERE source = 10 AND user_id = ? AND create_time = ?", [formatTime(now - 23 * DAY_MS), userId, formatTime(now)])
 
-  const lapsed = placeOrder(ctx, userId, [{ product: '旅行三件套', sku: '标准装' }])
+  const lapsed = placeBack([{ product: '旅行三件套', sku: '标准装' }], 10)
   back(lapsed, 10)
   expireOverdue(ctx, userId)
   ctx.db.run('UPDATE orders SET cancel_time = ? WHERE order_id = ?', [formatTime(now - 9 * DAY_MS), lapsed])
 
-  const onTheWay = placeOrder(ctx, userId, [{ product: 'TOVA 双模按摩器', sku: '标准版' }])
+  const onTheWay = placeBack([{ product: 'TOVA 双模按摩器', sku: '标准版' }], 2)
   payNow(ctx, userId, onTheWay, 'alipay')
   shipOrder(ctx, onTheWay, 'ZTO', '75318642097531')
   back(onTheWay, 2, 0.6)
 
-  const paid = placeOrder(ctx, userId, [{ product: 'Velin Mini 便携款', sku: '雾霾蓝' }])
+  const paid = placeBack([{ product: 'Velin Mini 便携款', sku: '雾霾蓝' }], 1)
   payNow(ctx, userId, paid, 'alipay')
   back(paid, 1)
 

@@ -45,8 +45,9 @@ interface Snapshot {
 const REFERRAL = /^[0-9A-HJ-NP-Za-hj-np-z]{6}$/
 export const MAX_REMARK = 200
 
-function newOrderNo(ctx: Ctx): string {
-  const stamp = formatTime(ctx.now()).replace(/\D/g, '')
+/** A number no submission has had, carrying the time `at` (by default now), as the shop's numbers do. */
+export function newOrderNo(ctx: Ctx, at = ctx.now()): string {
+  const stamp = formatTime(at).replace(/\D/g, '')
   for (;;) {
     const no = `KV${stamp}${String(randomInt(10000)).padStart(4, '0')}`
     if (!ctx.db.get('SELECT 1 FROM order_submissions WHERE order_no = ?', [no])) return no

@@ -39,6 +39,20 @@ const coupon = () => backend.db.get<{ id: number }>("SELECT my_coupon_id AS id F
 
 const memberEdition = [{ product: 'Velin 会员尊享版' }]
 
+describe('the seeded orders', () => {
+  // They are numbered for the day they were placed: a number dropped after its payment was made
+  // could be drawn again for a new order, whose payment would then clash with the old one.
+  it("carry their own numbers into their payments, and those numbers stay taken", async () => {
+    const orders = backend.db.all<{ id: number; no: string }>('SELECT order_id AS id, order_no AS no FROM orders WHERE user_id = ?', [USER])
+    expect(orders.length).toBeGreaterThan(2)
+    const payments = backend.db.all<{ id: number; no: string }>("SELECT subject_id AS id, out_trade_no AS no FROM payments WHERE subject = 'order' AND subject_id IN (SELECT order_id FROM orders WHERE user_id = ?)", [USER])
+    expect(payments.length).toBeGreaterThan(1)
+    for (const p of payments) expect(p.no.slice(0, -1)).toBe(orders.find((o) => o.id === p.id)?.no)
+    const submitted = backend.db.all<{ no: string }>('SELECT order_no AS no FROM order_submissions').map((r) => r.no)
+    for (const o of orders) expect(submitted).toContain(o.no)
+  })
+})
+
 describe('the pay deadline and cancelling', () => {
   it('cancels an unpaid order once its day has passed, giving back its points and its coupon', async () => {
     const before = balance()
