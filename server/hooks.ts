@@ -34,8 +34,21 @@ export interface Rule {
   times?: number
 }
 
+/** An endpoint of the API as registered: what a test walks to check every route's rules. */
+export interface ApiRoute {
+  method: string
+  /** The route pattern below the API prefix ("/refund/detail/:refundId"). */
+  path: string
+  /** Whether it needs a login (`config: LOGIN`). */
+  login: boolean
+  /** Its request schemas (body, querystring, params), as declared. */
+  schema: { body?: unknown; querystring?: unknown; params?: unknown }
+}
+
 export interface ServerHooks {
   readonly requests: RecordedRequest[]
+  /** Every API endpoint, in the order the families registered them. */
+  readonly routes: ApiRoute[]
   /** Requests that arrived on one path (below the prefix, without the query), in order. */
   requestsTo(path: string): RecordedRequest[]
   clearRequests(): void
@@ -59,6 +72,7 @@ export interface HookSet {
 
 export function createHooks(): HookSet {
   const requests: RecordedRequest[] = []
+  const routes: ApiRoute[] = []
   const rules: LiveRule[] = []
   const add = (rule: Rule) => {
     const live: LiveRule = { ...rule, left: rule.times ?? Infinity }
@@ -70,6 +84,7 @@ export function createHooks(): HookSet {
   }
   const hooks: ServerHooks = {
     requests,
+    routes,
     requestsTo: (path) => requests.filter((r) => r.path === path),
     clearRequests: () => void requests.splice(0),
     rule: add,
@@ -94,11 +109,17 @@ function splitUrl(url: string): [string, string] {
 }
 
 /**
- * Wire the hooks into the API scope: every API request is recorded (with `record`), then the first
+ * Wire the hooks into the API scope: every route is listed as it is registered, every API request is recorded (with `record`), then the first
  * matching rule acts. Both come before the schema check, so the record shows the request as it was
  * sent (texts still texts) and a rule answers even a request the schema would refuse.
  */
 export function installHooks(app: FastifyInstance, { hooks, take }: HookSet, prefix: string, record: boolean): void {
+  app.addHook('onRoute', (route) => {
+    // Fastify adds a HEAD twin to every GET; it is the same endpoint.
+    for (const method of [route.method].flat().filter((m) => m !== 'HEAD')) {
+      hooks.routes.push({ method, path: route.url.slice(prefix.length), login: route.config?.login === true, schema: { ...route.schema } })
+    }
+  })
   app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
     const [fullPath, rawQuery] = splitUrl(request.raw.url ?? request.url)
     if (!fullPath.startsWith(prefix + '/')) return

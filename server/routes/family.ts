@@ -4,7 +4,6 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RawServerDefau
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Ctx } from '../context.ts'
 import type { Account } from '../domain/accounts.ts'
-import { CODE_LOGIN, refuse } from '../envelope.ts'
 import type { TypeBoxProvider } from '../schema.ts'
 
 export type Api = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxProvider>
@@ -18,12 +17,19 @@ export function family(name: string, routes: (api: Api, ctx: Ctx) => void): Rout
   return { name, routes }
 }
 
-/** Route config of an endpoint that needs a login: without a live token it answers 11001. */
+/**
+ * Route config of an endpoint that needs a login. The flag is the one check: the API scope's hook
+ * (app.ts) answers 11001 to a request without a live token before the handler runs.
+ */
 export const LOGIN = { login: true } as const
 
-/** The logged-in account of a request to an endpoint with `config: LOGIN`. */
+/**
+ * The account the login hook found for a request to an endpoint with `config: LOGIN`. It only
+ * reads: a route that calls it without the flag fails loudly for every caller (a server error,
+ * logged) rather than passing as a login check of its own, so a dropped flag cannot hide.
+ */
 export function signedIn(request: FastifyRequest): Account {
-  if (!request.account) refuse('登录已失效，请重新登录', CODE_LOGIN)
+  if (!request.account) throw new Error(`${request.method} ${request.routeOptions.url} reads the login but has no \`config: LOGIN\``)
   return request.account
 }
 

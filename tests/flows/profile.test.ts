@@ -2,7 +2,7 @@
 // the crop round trip on the real bus and page stack, the save with an avatar upload under way or
 // failed, the edit kinds, and the code buttons.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { settleAll, until, type TestApp } from '../helpers/app'
+import { recordAnswers, settleAll, until, type TestApp } from '../helpers/app'
 import { useBackend, type TestBackend } from '../helpers/backend'
 import { $on } from '@/platform/bus'
 import { simPicker } from '@/platform/picker'
@@ -104,6 +104,24 @@ describe('crop round trip', () => {
     await until(() => vm().dataForm.logo.endsWith('.jpg'))
   })
 
+  it("of two crops in a row the later picture is the avatar, though the earlier upload answers last", async () => {
+    await openProfile()
+    backend.hooks.rule({ path: '/upload/file', times: 1, delayMs: 600, body: { code: 200, msg: '', data: 'http://late.example/first.jpg' } })
+    const answers = recordAnswers()
+    await pickFromAlbum()
+    await confirmCrop()
+    await pickFromAlbum()
+    await confirmCrop()
+    await until(() => /\/files\/uploads\/\w+\.jpg$/.test(vm().dataForm.logo))
+    const latest = vm().dataForm.logo
+    // The earlier upload's answer lands after it, and its result half a second later.
+    await until(() => answers.answered('/upload/file') === 2)
+    answers.stop()
+    await new Promise((r) => setTimeout(r, 700))
+    await settleAll()
+    expect(vm().dataForm.logo).toBe(latest)
+  })
+
   it('a crop the canvas cannot write in the asked type says so and stays', async () => {
     await openProfile()
     await pickFromAlbum()
@@ -112,6 +130,23 @@ describe('crop round trip', () => {
     await vm().getCropperImage()
     expect(uiState.modals[0]).toMatchObject({ title: '温馨提示', content: '当前设备不支持导出image/jpeg格式的图片' })
     expect(app.top().route).toBe(CROP)
+  })
+})
+
+describe('the user record', () => {
+  it('arriving after an edit leaves the edit as it is', async () => {
+    backend.hooks.delay('/user/get', 1500, 1)
+    const answers = recordAnswers()
+    await app.go(`/${PROFILE}`)
+    await app.go(`/${EDIT}?type=1`)
+    app.top().vm.fields.userName = '路上改的昵称'
+    await app.top().vm.handleBtn()
+    await until(() => topRoute() === PROFILE)
+    expect(answers.answered('/user/get')).toBe(0)
+    await until(() => answers.answered('/user/get') === 1)
+    answers.stop()
+    await settleAll()
+    expect(vm().dataForm.nickname).toBe('路上改的昵称')
   })
 })
 

@@ -29,6 +29,12 @@ describe('stored secrets', () => {
     expect(isDigest(getStorageSync('UnlockPassword'))).toBe(true)
   })
 
+  it.each([1_000, 250_000])("a digest made at cost %i, not today's, still checks by its own cost", async (cost) => {
+    setStorageSync('inputPassword', await digestSecret('abc123', cost))
+    expect(await checkSecret('inputPassword', 'abc123')).toBe(true)
+    expect(await checkSecret('inputPassword', 'abc124')).toBe(false)
+  })
+
   it('a digest made through WebCrypto checks on the pure path (a page without a secure context) and back', async () => {
     const viaWeb = await digestSecret('密码pass1')
     usePureCrypto(true)

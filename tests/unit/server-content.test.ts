@@ -136,6 +136,14 @@ describe('points ledger, member levels, activities, feedback', () => {
     expect(b.db.get('SELECT proposal, images, user_id AS userId FROM feedback ORDER BY proposal_id DESC')).toMatchObject({ proposal: '灯光太亮', images: body.images, userId: 10001 })
     expect((await call(b, 'POST', '/proposal/add', { auth, body: { proposal: '', images: '' } })).msg).toBe('请填写您的意见或问题')
   })
+
+  it.each([
+    [9, { code: 200 }],
+    [10, { code: 500, msg: '图片最多9张' }],
+  ])('feedback with %i picture addresses answers %j', async (n, answer) => {
+    const images = Array.from({ length: n }, (_, i) => `http://x.cn/${i}.png`).join(',')
+    expect(await call(b, 'POST', '/proposal/add', { auth, body: { proposal: '按键失灵', images } })).toMatchObject(answer)
+  })
 })
 
 describe('texts, version, boot pages and service hours', () => {

@@ -350,6 +350,24 @@ describe('returns after shipping', () => {
     expect(balance()).toBe(0)
     expect(ledger()).toBe(balance())
   })
+
+  it.each<[string, (refundId: number) => [method: 'GET' | 'POST', path: string, body?: unknown]]>([
+    ['the record', (id) => ['GET', `/refund/detail/${id}`]],
+    ['the cancel', (id) => ['GET', `/refund/cancel/${id}`]],
+    ['the return address', (id) => ['GET', `/refund/address/${id}`]],
+    ['the return parcel', (id) => ['POST', '/refund/send', { id, coding: 'SF', logisticsNo: 'SF1234567890' }]],
+  ])("another account's return, waiting for its parcel: %s answers that there is no such refund", async (_case, request) => {
+    const orderId = await receivedOrder()
+    const ids = String((await detail(orderId)).productList[0].orderDetailId)
+    const refundId = (await post('/refund/apply', { orderId, type: 1, cause: '商品质量问题', orderDetailIds: ids })).data.refundId
+    approveRefund(backend.ctx, refundId)
+    const other = await loginToken(backend, '13800000004', 'kavrin123')
+    const [method, path, body] = request(refundId)
+    expect(await call(backend, method, path, { auth: other, body })).toEqual({ code: 500, msg: '退款记录不存在', data: null })
+    // The owner's return is as it was: still waiting for the parcel, its address still given.
+    expect(await refundOf(refundId)).toMatchObject({ status: 4, userSendBack: false })
+    expect((await get(`/refund/address/${refundId}`)).code).toBe(200)
+  })
 })
 
 describe('the merchant desk', () => {

@@ -16,6 +16,7 @@ describe('order amounts', () => {
   it.each([
     ['goods and points add up by quantity', [line(29900, 2, { pricePoints: 50 })], 100, null, { amountFen: 59800, points: 100, payFen: 59800 }],
     ['member discount rounds half up', [line(29900)], 88, null, { vipDiscountFen: 3588, payFen: 26312 }],
+    ['member price rounds half up where it does not divide: 19.90 at 85 % is 16.92', [line(1990)], 85, null, { vipDiscountFen: 298, payFen: 1692 }],
     ['full reduction from its threshold', [line(19900)], 100, full(2000, 19900), { couponFen: 2000, payFen: 17900 }],
     ['full reduction below its threshold takes nothing', [line(19800)], 100, full(2000, 19900), { couponFen: 0, payFen: 19800 }],
     ['the threshold counts after the member discount: 200 at 95 % misses 199', [line(20000)], 95, full(2000, 19900), { couponFen: 0, payFen: 19000 }],
@@ -25,6 +26,8 @@ describe('order amounts', () => {
     ['a chosen-products coupon only on its products', [line(10000), line(10000, 1, { productId: 2 })], 100, off(90, 0, { category: 2, productIds: [2] }), { couponFen: 1000, payFen: 19000 }],
     ['freight for a product that does not ship free', [line(2990, 1, { freeShipping: false })], 100, null, { freightFen: FREIGHT_FEN, payFen: 3790 }],
     ['no freight from the threshold on', [line(9900, 1, { freeShipping: false })], 100, null, { freightFen: 0 }],
+    ['freight again when a coupon brings 99 yuan of goods under the threshold', [line(9900, 1, { freeShipping: false })], 100, full(1000, 9900), { couponFen: 1000, freightFen: FREIGHT_FEN, payFen: 9700 }],
+    ['freight again when the member price is under the threshold', [line(9900, 1, { freeShipping: false })], 95, null, { vipDiscountFen: 495, freightFen: FREIGHT_FEN, payFen: 10205 }],
     ['a coupon larger than the goods pays nothing, never below 0', [line(1500)], 100, full(2000, 0), { couponFen: 1500, payFen: 0 }],
     ['points only', [line(0, 1, { pricePoints: 300, kind: 'mall' })], 88, null, { amountFen: 0, points: 300, payFen: 0 }],
   ])('%s', (_case, lines, vip, coupon, expected) => {

@@ -12,6 +12,7 @@ import { POLICIES } from '../../server/limits'
 import { sweepUnclaimedUploads } from '../../server/domain/files'
 import { call, loginToken } from '../helpers/backend'
 import { multipart, PNG } from '../helpers/multipart'
+import { placedOrder } from '../helpers/after-sales'
 
 const DAY = 24 * 3600_000
 const MP4 = Buffer.concat([Buffer.from('000000206674797069736f6d', 'hex'), Buffer.alloc(64)])
@@ -85,5 +86,31 @@ describe('uploads', () => {
     for (const url of [stray, strayClip.url, strayClip.logo]) expect(await fetchFile(bk, url)).toBe(404)
     // firmware files are never swept
     expect(bk.db.get("SELECT count(*) AS n FROM files WHERE kind = 'firmware'")).not.toEqual({ n: 0 })
+  })
+
+  it("stay while a refund names them as proof, or an after-sales case as its pictures, video and poster", async () => {
+    const clock = manualClock(Date.UTC(2025, 5, 1))
+    const bk = (b = await buildServer({ now: clock.now, log: () => {} }))
+    const auth = await loginToken(bk, '13800000001', 'kavrin123')
+    const proof = (await upload(bk, '/upload/file', PNG)).data
+    const casePicture = (await upload(bk, '/upload/file', PNG)).data
+    const caseClip = (await upload(bk, '/upload/video', MP4, 'c.mp4')).data
+    const stray = (await upload(bk, '/upload/file', PNG)).data
+
+    const refunded = placedOrder(bk.ctx, { userId: 10001, products: ['丝绒收纳袋'] })
+    const line = (await call(bk, 'GET', `/order/detail/${refunded.orderId}`, { auth })).data.productList[0].orderDetailId
+    const refund = { orderId: refunded.orderId, type: 0, cause: '不想要了', images: proof, orderDetailIds: String(line) }
+    expect(await call(bk, 'POST', '/refund/apply', { auth, body: refund })).toMatchObject({ code: 200 })
+
+    const owned = placedOrder(bk.ctx, { userId: 10001, products: ['Velin 吮吸按摩器'] })
+    expect((await call(bk, 'POST', '/my/product/add', { auth, body: { orderNo: owned.orderNo, truename: owned.truename } })).code).toBe(200)
+    const product = ((await call(bk, 'GET', '/my/product/list', { auth })).data as Array<{ myProductId: number; orderNo: string }>).find((p) => p.orderNo === owned.orderNo)!
+    const apply = { remark: '充不进电', cause: '无法充电', orderNo: owned.orderNo, myProductId: product.myProductId, images: casePicture, videos: caseClip.url, videosLogo: caseClip.logo }
+    expect(await call(bk, 'POST', '/after/sale/apply', { auth, body: apply })).toMatchObject({ code: 200 })
+
+    clock.advance(DAY)
+    expect(sweepUnclaimedUploads(bk.ctx)).toBe(1)
+    expect(await fetchFile(bk, stray)).toBe(404)
+    for (const url of [proof, casePicture, caseClip.url, caseClip.logo]) expect(await fetchFile(bk, url), url).toBe(200)
   })
 })
