@@ -32,6 +32,12 @@ export interface PagedListOptions<R, T, P> {
    * "keep" leaves the footer as it was before the request. The list is kept either way.
    */
   onFailure?: 'failed' | 'keep'
+  /**
+   * A reload with another filter or page size: "empty" (the default) clears the list at once,
+   * since its records belong to another list; "keep" leaves what is shown until the new page 1
+   * answers, so a refused or unanswered page 1 leaves the page as it was.
+   */
+  onChange?: 'empty' | 'keep'
   /** Turns each record into what the page shows (fields a page adds); records as they came otherwise. */
   map?(record: R): T
   /** Ends the pull-down refresh indicator (the page framework's). */
@@ -135,8 +141,8 @@ export function createPagedList<R, T = R, P = Record<string, unknown>>(
   }
 
   /**
-   * Page 1 again. With a change (another filter or page size) the old records go at once, since
-   * they belong to another list; without one they stay until the new page 1 replaces them.
+   * Page 1 again. With a change (another filter or page size) the old records go at once unless
+   * the list keeps them (`onChange`); without one they stay until the new page 1 replaces them.
    */
   function reload(change?: ReloadChange<P>): Promise<void> {
     if (disposed) return Promise.resolve()
@@ -144,8 +150,11 @@ export function createPagedList<R, T = R, P = Record<string, unknown>>(
     if (change) {
       if ('param' in change) param = change.param as P
       if (change.size !== undefined) size = change.size
-      state.list = []
-      state.total = 0
+      if (opts.onChange !== 'keep') {
+        state.list = []
+        state.total = 0
+      }
+      // The footer a failure goes back to: the old one spoke of the old list.
       settled = initialStatus
     }
     state.page = 1

@@ -49,7 +49,8 @@ export function checkoutState(): CheckoutState {
     productList: [],
     myCouponList: [],
     useCouponId: null,
-    buyType: undefined,
+    // Money until a settlement says otherwise, so the bottom total reads "￥" and not a pair.
+    buyType: 0,
     payIdx: 1,
     userIntegral: '',
     idempotentValue: '',

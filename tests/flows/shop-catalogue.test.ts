@@ -104,6 +104,21 @@ describe('product page', () => {
     await until(() => app.top().route === 'pages/tabBar/login/login')
   })
 
+  it.each([
+    ['with SKUs', 'Velin 吮吸'],
+    ['without SKUs', '新品预览'],
+  ])('without a login, add to cart on a product %s asks for the login first', async (_case, name) => {
+    await boot(false)
+    const p = product(name)
+    await app.go(`/pages/shopping/goodsDetail/goodsDetail?productId=${p.productId}`)
+    await until(() => vm().goodsInfo.productName !== '' && app.answered(`/product/sku/${p.productId}`) > 0)
+    await tap(el(), '[data-action="add-cart"]')
+    expect(app.toasts()).not.toContain('该商品暂无可选规格')
+    expect(app.toasts().at(-1)).toBe('请先登录')
+    await until(() => app.top().route === 'pages/tabBar/login/login')
+    expect(requests('/cart/add')).toEqual([])
+  })
+
   it('the play button: "暂无产品视频" without a video; with one the player, whose upright full screen locks portrait', async () => {
     await boot()
     const pouch = product('丝绒收纳袋')
@@ -150,6 +165,24 @@ describe('shop tab', () => {
       { page: 1, param: { productName: 'Velin' } },
       { page: 1, param: { productName: 'TOVA' } },
     ])
+  })
+
+  it('a refused search keeps the grid it showed; the next search replaces it', async () => {
+    await boot()
+    await app.tab('/pages/tabBar/shopping/shopping')
+    await until(() => vm().goodsList.length === 10)
+    backend.hooks.rule({ path: '/product/list', code: 500, msg: '网络繁忙', delayMs: 150, times: 1 })
+    vm().keyword = 'TOVA'
+    const searching = vm().searchList()
+    await app.flush()
+    // While the answer is on its way, the grid stays.
+    expect(el().querySelectorAll('.shop-card')).toHaveLength(10)
+    await searching
+    await until(() => app.toast() === '网络繁忙')
+    expect(el().querySelectorAll('.shop-card')).toHaveLength(10)
+    await vm().searchList()
+    await until(() => vm().goodsList.length === 2)
+    expect(vm().goodsList.every((g: { productName: string }) => g.productName.includes('TOVA'))).toBe(true)
   })
 
   it('the cart button of a card adds its SKU; without a login it asks for one', async () => {
@@ -245,6 +278,20 @@ describe('points mall', () => {
     await until(() => vm().goods.state.status === 'nomore')
     expect(requests('/product/list/rim').at(-1)?.body).toEqual({ page: 1, size: 10, param: { typeId: vm().classList[2].typeId, productName: '杯' } })
     expect(vm().goods.state.list.map((g: { productName: string }) => g.productName)).toEqual(['保温杯 400ml'])
+
+    // A restart the backend refuses leaves the grid as it was, and the next end of the list asks
+    // page 1 of the new filter.
+    backend.hooks.fail('/product/list/rim', 500, '网络繁忙', 1)
+    vm().keyword = ''
+    await vm().changeClass(vm().classList[0])
+    await until(() => app.toast() === '网络繁忙')
+    await app.flush()
+    expect(el().querySelectorAll('.mall-card')).toHaveLength(1)
+    expect(vm().goods.state.status).toBe('loading')
+    await vm().scrolltolower()
+    await until(() => vm().goods.state.list.length === 10)
+    expect(requests('/product/list/rim').at(-1)?.body).toEqual({ page: 1, size: 10, param: { typeId: '', productName: '' } })
+    vm().keyword = '杯'
 
     await app.go('/pages/shopping/cart/cart')
     await app.back()

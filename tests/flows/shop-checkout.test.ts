@@ -184,6 +184,70 @@ describe('checkout', () => {
     await tap(el(), '[data-action="submit"]')
     await until(() => app.toast() === '请勿重复提交')
     expect(submissions()).toBe(before + 1)
+    // Refused as a repeat, the page still leads to the address book.
+    expect(el().querySelector('.confirm-page__body--busy')).toBeNull()
+    await tap(el(), '[data-action="address"]')
+    expect(app.top().route).toBe('pages/shopping/address/address')
+  })
+
+  it.each([
+    ['refused', { code: 500, msg: '网络繁忙' }],
+    ['answered without an order number', { body: { code: 200, msg: '', data: null } }],
+  ])('a submission %s leaves the page usable: the address book opens, and back from it "提交订单" goes through', async (_case, answer) => {
+    await boot()
+    await checkout('Velin 吮吸')
+    backend.hooks.rule({ path: '/order/submit', times: 1, ...answer })
+    await tap(el(), '[data-action="submit"]')
+    await until(() => app.answered('/order/submit') === 1)
+    await app.flush()
+    const submit = () => el().querySelector<HTMLButtonElement>('[data-action="submit"]')!
+    // The button waits for the next show; the rest of the page does not.
+    expect(submit().disabled).toBe(true)
+    expect(el().querySelector('.confirm-page__body--busy')).toBeNull()
+    expect(document.querySelector('[data-ui="loading"]')).toBeNull()
+
+    await tap(el(), '[data-action="address"]')
+    expect(app.top().route).toBe('pages/shopping/address/address')
+    await until(() => vm().addAddressList.length === 2)
+    await tap(el().querySelectorAll<HTMLElement>('.address-card')[1], '.address-card__street')
+    await until(() => app.top().route === 'pages/shopping/confirmOrder/confirmOrder')
+    expect(vm().state.appAddress.city).toBe('上海市')
+    expect(submit().disabled).toBe(false)
+    await new Promise((r) => setTimeout(r, 850)) // past the double-tap guard
+    scriptPayment('pay')
+    await tap(el(), '[data-action="submit"]')
+    await until(() => app.top().route === 'pages/shopping/payResult/payResult')
+    expect(app.top().text).toContain('支付成功 订单正在处理中')
+    expect(requests('/order/submit')).toHaveLength(2)
+    const shanghai = backend.ctx.db.get<{ id: number }>("SELECT address_id AS id FROM addresses WHERE user_id = 10001 AND city = '上海市'")!.id
+    expect(requests('/order/submit')[1].body).toMatchObject({ addressId: shanghai })
+  })
+
+  it('a failed poll tick: the spinner goes, the button waits for the next show, and the coupon picker still opens', async () => {
+    await boot()
+    await checkout('Velin 吮吸')
+    backend.hooks.fail('/order/submit/result/:orderNo', 500, '网络繁忙', 1)
+    await tap(el(), '[data-action="submit"]')
+    await until(() => app.toast() === '网络繁忙')
+    await app.flush()
+    expect(document.querySelector('[data-ui="loading"]')).toBeNull()
+    expect(el().querySelector<HTMLButtonElement>('[data-action="submit"]')!.disabled).toBe(true)
+    expect(el().querySelector('.confirm-page__body--busy')).toBeNull()
+    await tap(el(), '[data-action="coupon"]')
+    expect(app.top().route).toBe('pages/shopping/confirmOrder/selectCoupon')
+    await app.back()
+    expect(el().querySelector<HTMLButtonElement>('[data-action="submit"]')!.disabled).toBe(false)
+  })
+
+  it('opened without a settlement: the money rows, and the bottom total reads "￥" alone', async () => {
+    await boot()
+    await app.go('/pages/shopping/confirmOrder/confirmOrder')
+    await until(() => vm().state.idempotentValue !== '')
+    expect(vm().state.buyType).toBe(0)
+    expect(el().querySelector('.confirm-bar__price')?.textContent).toBe('￥')
+    expect([...el().querySelectorAll('[data-pay]')].map((r) => r.getAttribute('data-pay'))).toEqual(['1', '0'])
+    await tap(el(), '[data-action="submit"]')
+    expect(app.toast()).toBe('请添加地址')
   })
 
   it('the iOS rule: back after its own Alipay success the checkout stays and the key is gone', async () => {
@@ -245,6 +309,33 @@ describe('address book', () => {
     await app.flush()
     expect(app.top().route).toBe('pages/shopping/address/address')
     expect(requests('/address/add')[0].body).toMatchObject({ province: '北京市', city: '北京市', country: '东城区', area: '北京市北京市东城区' })
+  })
+
+  it('editing on a slow record: "确认" stays off until the record is there, then saves it as an edit', async () => {
+    await boot()
+    await app.go('/pages/shopping/address/address')
+    await until(() => vm().addAddressList.length === 2)
+    const id = vm().addAddressList[0].addressId
+    backend.hooks.delay('/address/detail/:addressId', 400, 1)
+    await tap(el(), '[data-action="edit"]')
+    expect(app.top().route).toBe('pages/shopping/address/addAddress')
+    Object.assign(vm().dataForm, { truename: '周宁', phone: '13912345678', detailAddress: '东直门南大街3号' })
+    const save = () => el().querySelector<HTMLButtonElement>('[data-action="save"]')!
+    expect(save().disabled).toBe(true)
+    await tap(el(), '[data-action="save"]')
+    await vm().handleSubmit()
+    expect(requests('/address/add')).toEqual([])
+    expect(requests('/address/edit')).toEqual([])
+
+    await until(() => vm().dataForm.addressId !== undefined)
+    await app.flush()
+    expect(save().disabled).toBe(false)
+    vm().dataForm.detailAddress = '科技园南区1号'
+    await tap(el(), '[data-action="save"]')
+    await until(() => app.top().route === 'pages/shopping/address/address')
+    expect(requests('/address/add')).toEqual([])
+    expect(requests('/address/edit')).toHaveLength(1)
+    expect(requests('/address/edit')[0].body).toMatchObject({ addressId: id, detailAddress: '科技园南区1号' })
   })
 })
 

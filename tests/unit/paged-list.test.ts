@@ -127,6 +127,26 @@ describe('paged list', () => {
     expect(ids()).toHaveLength(20)
   })
 
+  it.each([
+    ['failed', 'failed'],
+    ['keep', 'loading'],
+  ] as const)('a list that keeps its records on a change: a refused page 1 of the new filter leaves list and footer (rule "%s"), the next bottom asks that page 1', async (rule, footer) => {
+    const { l, d, ids } = list(desk(), { onFailure: rule, onChange: 'keep', initialStatus: 'loading' })
+    void l.reload()
+    await d.answer(0)
+    void l.loadMore()
+    await d.answer(1)
+    void l.reload({ param: { kind: 'b' } })
+    expect(ids()).toHaveLength(20)
+    await d.fail(2)
+    expect(ids()).toHaveLength(20)
+    expect(l.state).toMatchObject({ page: 1, status: footer })
+    void l.loadMore()
+    expect(d.asked[3]).toMatchObject({ page: 1, param: { kind: 'b' } })
+    await d.answer(3)
+    expect(ids()).toEqual(['b1', 'b2', 'b3'])
+  })
+
   it('changes nothing when an answer comes after the page has gone, and asks nothing more', async () => {
     const { l, d, ids } = list()
     void l.reload()
