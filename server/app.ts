@@ -143,7 +143,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
   // come precompressed and are passed through as they are).
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1 } })
-  const limits = await installLimits(app, ctx, opts.limits)
+  const limits = installLimits(ctx, opts.limits)
 
   await app.register(
     async (api) => {
@@ -160,12 +160,13 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
         const check = async (request: FastifyRequest) => limits.enforce(request)
         route.preHandler = [...(Array.isArray(route.preHandler) ? route.preHandler : route.preHandler ? [route.preHandler] : []), check]
       })
+      api.addHook('onResponse', async (request: FastifyRequest) => limits.settle(request))
       api.setErrorHandler(async (error: unknown, request, reply) => {
         if (error instanceof LimitError) {
           return reply.code(429).header('retry-after', String(error.retryAfterS)).send(fail(error.message, error.code))
         }
         if (error instanceof ApiError) {
-          await limits.countFailure(request, error)
+          limits.countFailure(request, error)
           return reply.code(200).send(fail(error.message, error.code))
         }
         const e = error as { statusCode?: number; code?: string; validation?: unknown }
