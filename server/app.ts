@@ -16,7 +16,7 @@ import { diskFileStore, temporaryFileStore } from './db/file-store.ts'
 import { migrate } from './db/migrate.ts'
 import { MIGRATIONS } from './db/migrations/index.ts'
 import type { Account } from './domain/accounts.ts'
-import { liveCode } from './domain/codes.ts'
+import { sentLiveCode } from './domain/codes.ts'
 import { sessionAccount } from './domain/sessions.ts'
 import { sweepUnclaimedUploads } from './domain/files.ts'
 import { installWeb } from './web.ts'
@@ -206,9 +206,6 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
   sweeper.unref()
   app.addHook('onClose', async () => clearInterval(sweeper))
 
-  const lastCode = (account: string, type: string | number) => {
-    const c = liveCode(ctx, account, String(type))
-    return c && c.expiresAt > now() ? c.code : undefined
-  }
+  const lastCode = (account: string, type: string | number) => sentLiveCode(ctx, account, String(type))
   return { app, ctx, db: ctx.db, settings, hooks: hookSet.hooks, exposure, lastCode }
 }

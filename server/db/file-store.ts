@@ -43,7 +43,8 @@ export interface StoreOptions {
 }
 
 export function diskFileStore(dir: string, opts: StoreOptions = { durable: true, temporary: false }): FileStore {
-  mkdirSync(dir, { recursive: true })
+  // Like the database beside it, for the owner only (each file is made 0600 as well).
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
   const pathOf = (key: string) => {
     if (!KEY.test(key)) throw new Error('not a file key')
     return join(dir, key)
