@@ -59,7 +59,7 @@ export const POLICIES = {
 export const ACCOUNT_CAPS = {
   addresses: { max: 50, msg: '收货地址最多保存50个，请删除不用的地址后再添加' },
   /** Idempotency tokens issued and neither used nor expired: one per checkout page opened. */
-  openSubmitTokens: { max: 30, msg: '未提交的订单过多，请稍后再试' },
+  openSubmitTokens: { max: 50, msg: '下单页面打开次数过多，请稍后再试' },
 } as const
 
 export type LimitName = keyof typeof POLICIES

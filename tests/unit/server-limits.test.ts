@@ -3,7 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer, type Backend } from '../../server/app'
 import { manualClock, type ManualClock } from '../../server/clock'
-import { POLICIES, type LimitName, type Policies, type Policy } from '../../server/limits'
+import { ACCOUNT_CAPS, POLICIES, type LimitName, type Policies, type Policy } from '../../server/limits'
+import { TOKEN_TTL_MS } from '../../server/domain/idempotency'
 import { findAccount } from '../../server/domain/accounts'
 import { checkPassword } from '../../server/domain/passwords'
 import { loginToken } from '../helpers/backend'
@@ -304,3 +305,41 @@ describe('limits', () => {
     expect(await checkPassword('kavrin123', before)).toBe(true)
   })
 })
+
+// What one account may keep of what it creates at will: a script meets the cap, a person never does.
+describe('caps per account', () => {
+  const ADDRESS = { truename: '张三', phone: '13800000009', province: '广东省', city: '深圳市', country: '南山区', detailAddress: '科技园1号', defaultAddress: false }
+  const CAPS = [
+    {
+      cap: 'addresses' as const,
+      make: (bk: Backend, auth: Record<string, string>) => send(bk, 'POST', '/address/add', { body: ADDRESS, headers: auth }),
+      count: (bk: Backend) => bk.db.get<{ n: number }>('SELECT count(*) AS n FROM addresses WHERE user_id = 10004')!.n,
+      // deleting one makes room again
+      makeRoom: async (bk: Backend, auth: Record<string, string>) => {
+        const { addressId } = bk.db.get<{ addressId: number }>('SELECT max(address_id) AS addressId FROM addresses WHERE user_id = 10004')!
+        await send(bk, 'GET', '/address/remove', { query: { addressId: String(addressId) }, headers: auth })
+      },
+    },
+    {
+      cap: 'openSubmitTokens' as const,
+      make: (bk: Backend, auth: Record<string, string>) => send(bk, 'GET', '/tool/idempotent', { headers: auth }),
+      count: (bk: Backend) => bk.db.get<{ n: number }>('SELECT count(*) AS n FROM idempotency_tokens WHERE user_id = 10004')!.n,
+      // tokens left unused for a day no longer count
+      makeRoom: async (_bk: Backend, _auth: Record<string, string>, clock: ManualClock) => clock.advance(TOKEN_TTL_MS),
+    },
+  ]
+
+  it.each(CAPS.map((c) => [c.cap, c] as const))('%s: refused past the cap with its message, in parallel too', async (cap, row) => {
+    const clock = manualClock(Date.UTC(2025, 5, 1))
+    const bk = (b = await buildServer({ now: clock.now, log: () => {} }))
+    const auth = await signIn('13800000004')(bk)
+    const { max, msg } = ACCOUNT_CAPS[cap]
+    const answers = await Promise.all(Array.from({ length: max + 20 }, () => row.make(bk, auth)))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(max)
+    expect(answers.filter((a) => a.code !== 200).map((a) => a.msg)).toEqual(Array(20).fill(msg))
+    expect(row.count(bk)).toBe(max)
+    await row.makeRoom(bk, auth, clock)
+    expect((await row.make(bk, auth)).code).toBe(200)
+  })
+})
+
