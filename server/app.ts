@@ -29,6 +29,7 @@ import { installLimits, LimitError, type Policies } from './limits.ts'
 import { exposureOf, type Exposure } from './exposure.ts'
 import { resolveSecrets } from './secrets.ts'
 import { installHeaders, SAFE_FASTIFY_OPTIONS } from './headers.ts'
+import { internalErrorLine } from './error-log.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -132,6 +133,14 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
   // forceCloseConnections: a request held by a test's "never answer" rule must not keep close() waiting.
   const app = Fastify({ logger: opts.logger ?? false, forceCloseConnections: true, bodyLimit: 1024 * 1024, ...SAFE_FASTIFY_OPTIONS })
   await installHeaders(app, { devServer: Boolean(opts.fallback) })
+  // Outside the API (files, pages, development routes) an internal error gets the same line and
+  // answer; refusals below 500 keep Fastify's own.
+  app.setErrorHandler(async (error: unknown, request, reply) => {
+    const status = (error as { statusCode?: number }).statusCode
+    if (status && status < 500) throw error
+    ctx.log(internalErrorLine(request, error))
+    return reply.code(500).send(fail('服务器繁忙，请稍后再试', CODE_FAILED))
+  })
   app.addHook('onClose', async () => {
     ctx.db.close()
     ctx.files.close()
@@ -173,7 +182,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
         if (e.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(200).send(fail('文件过大，请重新选择', CODE_BAD_REQUEST))
         if (e.validation) return reply.code(200).send(fail(request.routeOptions.config.badInput ?? '请求格式错误', CODE_BAD_REQUEST))
         if (e.statusCode && e.statusCode < 500) return reply.code(200).send(fail('请求格式错误', CODE_BAD_REQUEST))
-        app.log.error(error)
+        ctx.log(internalErrorLine(request, error))
         return reply.code(200).send(fail('服务器繁忙，请稍后再试', CODE_FAILED))
       })
       for (const f of ROUTE_FAMILIES) {
@@ -198,7 +207,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
     try {
       sweepUnclaimedUploads(ctx)
     } catch (e) {
-      app.log.error(e)
+      ctx.log(internalErrorLine(null, e))
     }
   }
   sweep()
