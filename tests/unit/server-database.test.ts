@@ -152,9 +152,11 @@ describe('the database file', () => {
     await b.app.close()
     // files an older start left readable to all are put right on the next (the log and shared memory follow the file)
     for (const f of ['kavrin.db', 'secrets/code-key']) chmodSync(join(dir, f), 0o644)
+    chmodSync(join(dir, 'files'), 0o755)
     const again = await start(path)
     await loginToken(again, '13800000001', 'kavrin123')
     for (const f of ['kavrin.db', 'kavrin.db-wal', 'kavrin.db-shm', 'secrets/code-key']) expect(modeOf(join(dir, f)), f).toBe(0o600)
+    expect(modeOf(join(dir, 'files'))).toBe(0o700)
   })
 
   it('keeps verification codes as digests: the code is nowhere in the file, yet it works and the development page shows it', async () => {
