@@ -1,9 +1,9 @@
 // The operator's line for an internal error (an answer of "服务器繁忙"): enough to find the request
 // and the place it broke, nothing of what the request carried.
 import type { FastifyRequest } from 'fastify'
-import { fileURLToPath } from 'node:url'
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url))
+/** Frames name files below the folder the server runs in (the project's), not the whole path. */
+const ROOT = process.cwd() + '/'
 
 /**
  * The request's id, method and route, the error's kind (and code, such as SQLITE_…) and its top
