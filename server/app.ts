@@ -16,7 +16,7 @@ import { diskFileStore, temporaryFileStore } from './db/file-store.ts'
 import { migrate } from './db/migrate.ts'
 import { MIGRATIONS } from './db/migrations/index.ts'
 import type { Account } from './domain/accounts.ts'
-import { liveCode } from './domain/codes.ts'
+import { sentLiveCode } from './domain/codes.ts'
 import { sessionAccount } from './domain/sessions.ts'
 import { sweepUnclaimedUploads } from './domain/files.ts'
 import { installWeb } from './web.ts'
@@ -29,6 +29,7 @@ import { installLimits, LimitError, type Policies } from './limits.ts'
 import { exposureOf, type Exposure } from './exposure.ts'
 import { resolveSecrets } from './secrets.ts'
 import { installHeaders, SAFE_FASTIFY_OPTIONS } from './headers.ts'
+import { internalErrorLine } from './error-log.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -132,6 +133,14 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
   // forceCloseConnections: a request held by a test's "never answer" rule must not keep close() waiting.
   const app = Fastify({ logger: opts.logger ?? false, forceCloseConnections: true, bodyLimit: 1024 * 1024, ...SAFE_FASTIFY_OPTIONS })
   await installHeaders(app, { devServer: Boolean(opts.fallback) })
+  // Outside the API (files, pages, development routes) an internal error gets the same line and
+  // answer; refusals below 500 keep Fastify's own.
+  app.setErrorHandler(async (error: unknown, request, reply) => {
+    const status = (error as { statusCode?: number }).statusCode
+    if (status && status < 500) throw error
+    ctx.log(internalErrorLine(request, error))
+    return reply.code(500).send(fail('服务器繁忙，请稍后再试', CODE_FAILED))
+  })
   app.addHook('onClose', async () => {
     ctx.db.close()
     ctx.files.close()
@@ -143,7 +152,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
   // come precompressed and are passed through as they are).
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1 } })
-  const limits = await installLimits(app, ctx, opts.limits)
+  const limits = installLimits(ctx, opts.limits)
 
   await app.register(
     async (api) => {
@@ -160,19 +169,20 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
         const check = async (request: FastifyRequest) => limits.enforce(request)
         route.preHandler = [...(Array.isArray(route.preHandler) ? route.preHandler : route.preHandler ? [route.preHandler] : []), check]
       })
+      api.addHook('onResponse', async (request: FastifyRequest) => limits.settle(request))
       api.setErrorHandler(async (error: unknown, request, reply) => {
         if (error instanceof LimitError) {
           return reply.code(429).header('retry-after', String(error.retryAfterS)).send(fail(error.message, error.code))
         }
         if (error instanceof ApiError) {
-          await limits.countFailure(request, error)
+          limits.countFailure(request, error)
           return reply.code(200).send(fail(error.message, error.code))
         }
         const e = error as { statusCode?: number; code?: string; validation?: unknown }
         if (e.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(200).send(fail('文件过大，请重新选择', CODE_BAD_REQUEST))
         if (e.validation) return reply.code(200).send(fail(request.routeOptions.config.badInput ?? '请求格式错误', CODE_BAD_REQUEST))
         if (e.statusCode && e.statusCode < 500) return reply.code(200).send(fail('请求格式错误', CODE_BAD_REQUEST))
-        app.log.error(error)
+        ctx.log(internalErrorLine(request, error))
         return reply.code(200).send(fail('服务器繁忙，请稍后再试', CODE_FAILED))
       })
       for (const f of ROUTE_FAMILIES) {
@@ -197,7 +207,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
     try {
       sweepUnclaimedUploads(ctx)
     } catch (e) {
-      app.log.error(e)
+      ctx.log(internalErrorLine(null, e))
     }
   }
   sweep()
@@ -205,9 +215,6 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
   sweeper.unref()
   app.addHook('onClose', async () => clearInterval(sweeper))
 
-  const lastCode = (account: string, type: string | number) => {
-    const c = liveCode(ctx, account, String(type))
-    return c && c.expiresAt > now() ? c.code : undefined
-  }
+  const lastCode = (account: string, type: string | number) => sentLiveCode(ctx, account, String(type))
   return { app, ctx, db: ctx.db, settings, hooks: hookSet.hooks, exposure, lastCode }
 }

@@ -56,7 +56,7 @@ export const devRoutes: FastifyPluginAsync<{ ctx: Ctx; exposure: Exposure }> = a
       .map(
         (r) =>
           `<tr class="${r.live ? 'live' : 'dead'}"><td>${escapeHtml(r.account)}</td><td>${escapeHtml(r.purpose)}</td>` +
-          `<td class="code">${r.code}</td><td>${r.sentAt}</td><td>${r.expiresAt}</td><td>${r.live ? '有效' : '已失效'}</td></tr>`,
+          `<td class="code">${r.code || '—'}</td><td>${r.sentAt}</td><td>${r.expiresAt}</td><td>${r.live ? '有效' : '已失效'}</td></tr>`,
       )
       .join('')
     const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
@@ -65,7 +65,7 @@ export const devRoutes: FastifyPluginAsync<{ ctx: Ctx; exposure: Exposure }> = a
 body{font-family:system-ui,sans-serif;margin:16px;color:#222}table{border-collapse:collapse;width:100%}
 td,th{border-bottom:1px solid #ddd;padding:6px 8px;text-align:left;font-size:14px}.code{font:600 18px monospace;letter-spacing:2px}
 .dead{color:#999}.dead .code{text-decoration:line-through}</style></head><body>
-<h1 style="font-size:18px">已发送的验证码</h1><p style="color:#666;font-size:13px">本机不发送短信和邮件；验证码只在这里和服务器日志中显示。每 5 秒刷新。<a href="/dev/desk">商家工作台</a></p>
+<h1 style="font-size:18px">已发送的验证码</h1><p style="color:#666;font-size:13px">本机不发送短信和邮件；验证码只在这里和服务器日志中显示（数据库只存摘要，服务器重启前发送的显示为 —）。每 5 秒刷新。<a href="/dev/desk">商家工作台</a></p>
 <table><thead><tr><th>账号</th><th>用途</th><th>验证码</th><th>发送时间</th><th>有效期至</th><th>状态</th></tr></thead>
 <tbody>${body || '<tr><td colspan="6">暂无</td></tr>'}</tbody></table></body></html>`
     return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html)

@@ -3,17 +3,21 @@
 // movable clock and a restart does not wipe a lock-out. A refusal is the usual failure envelope
 // (code 429, HTTP 429 with Retry-After) with a Chinese message that says how long to wait.
 //
-// Two kinds of policy: `requests` counts every request the route serves (checked before, counted
-// when let through); `failures` counts refusals only (a wrong password, a wrong code), and once at
-// its maximum refuses every request until the window ends, the right answer included.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import rateLimit, { normalizeIP } from '@fastify/rate-limit'
+// Two kinds of policy: `requests` counts every request the route serves; `failures` counts refusals
+// only (a wrong password, a wrong code), and once at its maximum refuses every request until the
+// window ends, the right answer included. Both are checked and counted in one synchronous step
+// before the route's work begins: a check that awaits anything (a password hash) between reading a
+// count and adding to it lets a whole burst through on the same reading. A `failures` count is held
+// that way and handed back when the request succeeds.
+import type { FastifyRequest } from 'fastify'
+import { normalizeIP } from '@fastify/rate-limit'
 import type { Ctx } from './context.ts'
 import { ApiError } from './envelope.ts'
-import { addToCounter, readCounter } from './domain/counters.ts'
+import { addToCounter, readCounter, takeFromCounter } from './domain/counters.ts'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
 const MB = 1024 * 1024
 
 export type LimitKey = 'account' | 'address' | 'user'
@@ -38,10 +42,25 @@ export const POLICIES = {
   loginFailures: { counts: 'failures', by: 'account', max: 10, windowMs: 15 * MINUTE, msg: '登录失败次数过多，该账号暂时无法登录' },
   loginFailuresPerAddress: { counts: 'failures', by: 'address', max: 30, windowMs: 15 * MINUTE, msg: '登录失败次数过多' },
   loginsPerAddress: { counts: 'requests', by: 'address', max: 120, windowMs: MINUTE, msg: '登录过于频繁' },
+  // Each answer tells whether an account (or a referrer's iKavrin ID) exists: as many as the code
+  // sends an address may have, since each of these needs a code.
+  registrationsPerAddress: { counts: 'requests', by: 'address', max: 60, windowMs: HOUR, msg: '注册请求过于频繁' },
+  resetsPerAddress: { counts: 'requests', by: 'address', max: 60, windowMs: HOUR, msg: '重置密码请求过于频繁' },
   invitationLookups: { counts: 'requests', by: 'user', max: 30, windowMs: 10 * MINUTE, msg: '邀请码查询过于频繁' },
   uploadsPerAddress: { counts: 'requests', by: 'address', max: 60, windowMs: HOUR, msg: '上传次数过多' },
   uploadBytesPerAddress: { counts: 'amount', by: 'address', max: 300 * MB, windowMs: HOUR, msg: '上传文件总量已达上限' },
+  feedbackPerUser: { counts: 'requests', by: 'user', max: 20, windowMs: DAY, msg: '意见反馈提交次数已达今日上限' },
 } as const satisfies Record<string, Policy>
+
+/**
+ * What one account may keep of the things it creates at will: far above what a person uses, so that
+ * only a script meets them. The refusal is the message as it stands.
+ */
+export const ACCOUNT_CAPS = {
+  addresses: { max: 50, msg: '收货地址最多保存50个，请删除不用的地址后再添加' },
+  /** Idempotency tokens issued and neither used nor expired: one per checkout page opened. */
+  openSubmitTokens: { max: 50, msg: '下单页面打开次数过多，请稍后再试' },
+} as const
 
 export type LimitName = keyof typeof POLICIES
 export type Policies = Record<LimitName, Policy>
@@ -83,16 +102,27 @@ export const accountKey = (account: string) => account.trim().toLowerCase()
 
 /** Refuses when `key` has used up `name`, or (with `adding`) when that much more would pass it. */
 export function checkLimit(ctx: Ctx, name: LimitName, key: string, adding = 0): void {
+  const c = readCounter(ctx, counterKey(name, key))
+  const over = adding > 0 ? c.count + adding > policies(ctx)[name].max : c.count >= policies(ctx)[name].max
+  if (over) refuseByLimit(ctx, name, key)
+}
+
+/** The refusal of `name` for `key`, telling how long until its window ends. */
+export function refuseByLimit(ctx: Ctx, name: LimitName, key: string): never {
   const policy = policies(ctx)[name]
   const c = readCounter(ctx, counterKey(name, key))
-  const over = adding > 0 ? c.count + adding > policy.max : c.count >= policy.max
-  if (over) throw refusal(policy, c.count > 0 ? c.resetAt : ctx.now() + policy.windowMs, ctx.now())
+  throw refusal(policy, c.count > 0 ? c.resetAt : ctx.now() + policy.windowMs, ctx.now())
 }
 
 /** Counts `n` (one refusal, a request, an amount) against `key`. */
 export function spend(ctx: Ctx, name: LimitName, key: string, n = 1): void {
   const policy = policies(ctx)[name]
   addToCounter(ctx, counterKey(name, key), n, policy.windowMs, policy.lockMs ? { at: policy.max, ms: policy.lockMs } : undefined)
+}
+
+/** Hands back `n` of what `spend` counted, while the window it was counted in is still open. */
+export function giveBack(ctx: Ctx, name: LimitName, key: string, n: number): void {
+  if (n > 0) takeFromCounter(ctx, counterKey(name, key), n)
 }
 
 /** What is left of `name` for `key` now. */
@@ -118,39 +148,6 @@ function keyOf(by: LimitKey, request: FastifyRequest): string | null {
   return request.account ? String(request.account.userId) : null
 }
 
-interface Store {
-  incr(key: string, cb: (e: Error | null, r?: { current: number; ttl: number }) => void, windowMs: number, max: number): void
-  read(key: string, cb: (e: Error | null, r?: { current: number; ttl: number }) => void): void
-  child(): Store
-}
-
-/** The rate-limit plugin's store, on the counters table and the backend's clock. */
-function counterStore(ctx: Ctx): new () => Store {
-  return class CounterStore implements Store {
-    incr(key: string, cb: (e: Error | null, r?: { current: number; ttl: number }) => void, windowMs: number) {
-      try {
-        const c = addToCounter(ctx, key, 1, windowMs)
-        cb(null, { current: c.count, ttl: c.resetAt - ctx.now() })
-      } catch (e) {
-        cb(e as Error)
-      }
-    }
-    read(key: string, cb: (e: Error | null, r?: { current: number; ttl: number }) => void) {
-      try {
-        const c = readCounter(ctx, key)
-        cb(null, { current: c.count, ttl: c.resetAt - ctx.now() })
-      } catch (e) {
-        cb(e as Error)
-      }
-    }
-    child() {
-      return new CounterStore()
-    }
-  }
-}
-
-type Limiter = (request: FastifyRequest, o?: { increment?: boolean }) => Promise<{ isAllowed: boolean; remaining: number; ttl: number; key: string }>
-
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The limits this route is under (names of POLICIES). */
@@ -158,51 +155,52 @@ declare module 'fastify' {
   }
 }
 
+interface Held {
+  name: LimitName
+  key: string
+}
+
 /**
- * Registers the rate-limit plugin on the backend's counters and returns the API scope's check: a
- * preHandler that applies the route's `config.limits`, and the counting of a refused request.
+ * Puts the policies in force for a backend and returns the API scope's check: a preHandler that
+ * applies the route's `config.limits`, and what settles a held `failures` count once the request
+ * is answered.
  */
-export async function installLimits(app: FastifyInstance, ctx: Ctx, overrides?: Partial<Policies>) {
+export function installLimits(ctx: Ctx, overrides?: Partial<Policies>) {
   const table: Policies = { ...POLICIES, ...overrides }
   policiesOf.set(ctx, table)
-  await app.register(rateLimit, { global: false, store: counterStore(ctx) as never, addHeadersOnExceeding: {} })
-  const make = (app as unknown as { createRateLimit(o: object): Limiter }).createRateLimit
-  const limiters = new Map<LimitName, Limiter>()
-  for (const name of Object.keys(table) as LimitName[]) {
-    const p = table[name]
-    if (p.counts === 'amount') continue
-    limiters.set(
-      name,
-      make({
-        max: p.max,
-        timeWindow: p.windowMs,
-        // Requests without a key of this kind (no account given) are not counted here.
-        keyGenerator: (request: FastifyRequest) => counterKey(name, keyOf(p.by, request) ?? ''),
-        allowList: (request: FastifyRequest) => keyOf(p.by, request) === null,
-      }),
-    )
-  }
+  const held = new WeakMap<FastifyRequest, Held[]>()
 
-  /** Refuses a request that any of its route's limits has used up; counts it against the `requests` ones. */
-  async function enforce(request: FastifyRequest): Promise<void> {
+  /**
+   * Refuses a request that any of its route's limits has used up, else counts it against every one
+   * of them, all before the first await. Requests without a key of a kind (no account given) are not
+   * counted under it.
+   */
+  function enforce(request: FastifyRequest): void {
     const names = request.routeOptions.config.limits
     if (!names?.length) return
-    const now = ctx.now()
+    const keyed: Held[] = []
     for (const name of names) {
-      const r = await limiters.get(name)!(request, { increment: false })
-      if (!r.isAllowed && r.remaining === 0) throw refusal(table[name], now + r.ttl, now)
+      const key = keyOf(table[name].by, request)
+      if (key !== null) keyed.push({ name, key })
     }
-    for (const name of names) if (table[name].counts === 'requests') await limiters.get(name)!(request)
+    for (const { name, key } of keyed) checkLimit(ctx, name, key)
+    for (const { name, key } of keyed) spend(ctx, name, key)
+    const failures = keyed.filter((h) => table[h.name].counts === 'failures')
+    if (failures.length) held.set(request, failures)
   }
 
-  /** A refused request (not by a limit) counts against the route's `failures` limits. */
-  async function countFailure(request: FastifyRequest, error: unknown): Promise<void> {
-    const names = request.routeOptions.config.limits
-    if (!names?.length || !(error instanceof ApiError) || error instanceof LimitError) return
-    for (const name of names) if (table[name].counts === 'failures') await limiters.get(name)!(request)
+  /** A refused request (not by a limit) keeps its held `failures` counts. */
+  function countFailure(request: FastifyRequest, error: unknown): void {
+    if (error instanceof ApiError && !(error instanceof LimitError)) held.delete(request)
   }
 
-  return { enforce, countFailure }
+  /** Once answered, a request that was not refused hands its held `failures` counts back. */
+  function settle(request: FastifyRequest): void {
+    for (const { name, key } of held.get(request) ?? []) giveBack(ctx, name, key, 1)
+    held.delete(request)
+  }
+
+  return { enforce, countFailure, settle }
 }
 
 /** Limits of the chat relay (server/chat/relay.ts). */

@@ -38,10 +38,16 @@ export function textsOf<K extends string>(body: { [P in K]?: string }, keys: rea
   return Object.fromEntries(keys.map((k) => [k, body[k] ?? ''])) as { [P in K]: string }
 }
 
+/**
+ * The last page anyone can ask for: far past every list, yet small enough that its offset stays an
+ * exact integer the database takes (a page near 2^63 broke the query itself).
+ */
+export const MAX_PAGE = 1_000_000
+
 /** The paged-list body {page, size, param}; `param` carries the list's filters. */
 export function PageBody<P extends TSchema>(param: P) {
   return Type.Object({
-    page: Opt(Type.Integer({ minimum: 1 })),
+    page: Opt(Type.Integer({ minimum: 1, maximum: MAX_PAGE })),
     size: Opt(Type.Integer({ minimum: 1 })),
     param: Opt(param),
   })

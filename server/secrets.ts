@@ -25,7 +25,11 @@ export const SECRETS: readonly SecretSpec[] = [
   { setting: 'chatSecret', env: 'KAVRIN_CHAT_SECRET', file: 'chat-secret', signs: 'chat user signatures' },
   { setting: 'mediaSecret', env: 'KAVRIN_MEDIA_SECRET', file: 'media-secret', signs: 'video file addresses' },
   { setting: 'payKey', env: 'KAVRIN_PAY_KEY', file: 'pay-key', signs: 'payment orders and notifications' },
+  { setting: 'codeKey', env: 'KAVRIN_CODE_KEY', file: 'code-key', signs: 'the digests of verification codes kept in the database' },
 ]
+
+/** The shortest secret taken: shorter ones can be guessed, and a signature made with them forged. */
+export const MIN_SECRET_LENGTH = 32
 
 export class SecretMissingError extends Error {}
 
@@ -38,7 +42,11 @@ function keptSecret(dir: string, spec: SecretSpec): string {
   const path = join(dir, spec.file)
   if (existsSync(path)) {
     const kept = readFileSync(path, 'utf8').trim()
-    if (kept.length >= 32) return kept
+    if (kept.length >= MIN_SECRET_LENGTH) {
+      // Kept from an older start or copied in: still for the owner's eyes only.
+      chmodSync(path, 0o600)
+      return kept
+    }
   }
   mkdirSync(dir, { recursive: true, mode: 0o700 })
   const secret = newSecret()
@@ -54,12 +62,16 @@ export interface SecretPlace {
   exposed: boolean
 }
 
-/** Fills every empty secret setting, or refuses when the server is exposed. Returns the settings. */
+/**
+ * Fills every empty secret setting, or refuses when the server is exposed and a secret is unset or
+ * shorter than MIN_SECRET_LENGTH. Returns the settings.
+ */
 export function resolveSecrets(settings: ServerSettings, place: SecretPlace): ServerSettings {
   const missing = SECRETS.filter((s) => !settings[s.setting])
-  if (missing.length && place.exposed) {
-    const names = missing.map((s) => s.env).join(', ')
-    throw new SecretMissingError(`Refusing to listen beyond this machine without explicit secrets: set ${names} (random, 32 characters or more).`)
+  const weak = SECRETS.filter((s) => settings[s.setting] && settings[s.setting].length < MIN_SECRET_LENGTH)
+  if ((missing.length || weak.length) && place.exposed) {
+    const names = [...missing, ...weak].map((s) => s.env).join(', ')
+    throw new SecretMissingError(`Refusing to listen beyond this machine without explicit secrets: set ${names} (random, ${MIN_SECRET_LENGTH} characters or more).`)
   }
   for (const spec of missing) {
     settings[spec.setting] = place.dataDir ? keptSecret(join(place.dataDir, 'secrets'), spec) : newSecret()

@@ -45,6 +45,8 @@ export interface ServerSettings {
    * payment orders the app hands on and checks the providers' notifications (server/secrets.ts).
    */
   payKey: string
+  /** Keys the digests under which verification codes are kept, so a copy of the database shows none (server/secrets.ts). */
+  codeKey: string
   /** The shop's WeChat Pay application and merchant IDs, and its Alipay application ID. */
   wxAppId: string
   wxMchId: string
@@ -70,6 +72,7 @@ export function readSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     mediaSecret: env('KAVRIN_MEDIA_SECRET', ''),
     mediaTtlMs: Number(env('KAVRIN_MEDIA_TTL_MS', String(6 * 3600_000))),
     payKey: env('KAVRIN_PAY_KEY', ''),
+    codeKey: env('KAVRIN_CODE_KEY', ''),
     wxAppId: env('KAVRIN_WX_APPID', 'wx0000000000000000'),
     wxMchId: env('KAVRIN_WX_MCHID', '1900000000'),
     alipayAppId: env('KAVRIN_ALIPAY_APPID', '2021000000000000'),

@@ -3,7 +3,7 @@
 // leaves. Queries go through cached prepared statements; SQL texts are constants of the domain
 // modules, and every value from a request is a bound parameter, never part of the text.
 import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 
 /** Named parameters (`@name` in the SQL) or positional ones (`?`). */
@@ -39,13 +39,26 @@ function bind(params: Params | undefined): unknown[] {
   return Array.isArray(params) ? params : [params]
 }
 
+/**
+ * The file holds accounts and their sessions: readable by its owner only. SQLite gives its write-ahead
+ * log and shared-memory file the mode of the database file, so creating that 0600 covers all three;
+ * files left by an older start are put right.
+ */
+function ownerOnly(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 })
+  closeSync(openSync(path, 'a', 0o600))
+  for (const f of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(f)) chmodSync(f, 0o600)
+}
+
 export function openDatabase(path: string): Db {
-  if (!isMemory(path)) mkdirSync(dirname(path), { recursive: true })
+  if (!isMemory(path)) ownerOnly(path)
   const raw = new Database(isMemory(path) ? ':memory:' : path)
   raw.pragma('journal_mode = WAL')
   raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
+  // What is deleted or overwritten (sessions, codes) is zeroed, not left in the file's free space.
+  raw.pragma('secure_delete = ON')
 
   const cache = new Map<string, Database.Statement<unknown[]>>()
   const statement = (sql: string) => {

@@ -3,7 +3,7 @@
 // Bytes go to disk as they arrive and come back as a stream, so no file is ever held whole in
 // memory. Names the API hands out are kept with the metadata in the database; the store only ever
 // sees keys of its own making.
-import { closeSync, createReadStream, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs'
+import { chmodSync, closeSync, createReadStream, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs'
 import { open, rename, rm } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
@@ -43,7 +43,10 @@ export interface StoreOptions {
 }
 
 export function diskFileStore(dir: string, opts: StoreOptions = { durable: true, temporary: false }): FileStore {
-  mkdirSync(dir, { recursive: true })
+  // Like the database beside it, for the owner only (each file is made 0600 as well); a folder an
+  // older start made readable to all is put right.
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  chmodSync(dir, 0o700)
   const pathOf = (key: string) => {
     if (!KEY.test(key)) throw new Error('not a file key')
     return join(dir, key)

@@ -44,5 +44,8 @@ export function migrate(db: Db, migrations: readonly Migration[], now: number): 
     })
     applied.push(m.version)
   }
+  // Written through to the main file at once: what a migration wiped (codes once kept in clear) is
+  // not left behind in its old pages until some later checkpoint.
+  if (applied.length) db.exec('PRAGMA wal_checkpoint(TRUNCATE)')
   return applied
 }

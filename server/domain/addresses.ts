@@ -3,6 +3,7 @@ import type { Ctx } from '../context.ts'
 import { bit, pageOf, type Page, type PageRequest } from '../db/database.ts'
 import { refuse } from '../envelope.ts'
 import { PHONE_RULE } from './accounts.ts'
+import { ACCOUNT_CAPS } from '../limits.ts'
 
 export interface AddressForm {
   truename: string
@@ -86,7 +87,9 @@ const FORM_PARAMS = (f: AddressForm) => ({
 
 export function addAddress(ctx: Ctx, userId: number, form: AddressForm): number {
   return ctx.db.tx(() => {
-    const first = !ctx.db.get('SELECT 1 FROM addresses WHERE user_id = ?', [userId])
+    const kept = ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM addresses WHERE user_id = ?', [userId])!.n
+    if (kept >= ACCOUNT_CAPS.addresses.max) refuse(ACCOUNT_CAPS.addresses.msg)
+    const first = kept === 0
     const { lastId } = ctx.db.run(
       `INSERT INTO addresses (user_id, truename, phone, province, city, country, detail_address, is_default)
        VALUES (@userId, @truename, @phone, @province, @city, @country, @detailAddress, @isDefault)`,

@@ -46,6 +46,11 @@ export function addToCounter(ctx: Ctx, key: string, n: number, windowMs: number,
   return row
 }
 
+/** Takes `n` off the count of `key` while its window is open (never below 0). */
+export function takeFromCounter(ctx: Ctx, key: string, n: number): void {
+  ctx.db.run('UPDATE rate_counters SET count = max(0, count - ?) WHERE key = ? AND reset_at > ?', [n, key, ctx.now()])
+}
+
 export function clearCounter(ctx: Ctx, key: string): void {
   ctx.db.run('DELETE FROM rate_counters WHERE key = ?', [key])
 }

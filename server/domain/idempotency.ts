@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Ctx } from '../context.ts'
 import { refuse } from '../envelope.ts'
+import { ACCOUNT_CAPS } from '../limits.ts'
 
 /** How long an unused token stays good: longer than anyone lingers on a checkout. */
 export const TOKEN_TTL_MS = 24 * 3600_000
@@ -14,6 +15,11 @@ export const NO_TOKEN = '提交凭证无效，请返回重新下单'
 export function issueToken(ctx: Ctx, userId: number): string {
   const token = randomBytes(18).toString('base64url')
   const now = ctx.now()
+  const open = ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM idempotency_tokens WHERE user_id = ? AND used_at IS NULL AND issued_at > ?', [
+    userId,
+    now - TOKEN_TTL_MS,
+  ])!.n
+  if (open >= ACCOUNT_CAPS.openSubmitTokens.max) refuse(ACCOUNT_CAPS.openSubmitTokens.msg)
   ctx.db.run('INSERT INTO idempotency_tokens (token, user_id, issued_at) VALUES (?, ?, ?)', [token, userId, now])
   // Tokens of long ago are of no use to anyone.
   ctx.db.run('DELETE FROM idempotency_tokens WHERE user_id = ? AND issued_at < ?', [userId, now - 7 * TOKEN_TTL_MS])

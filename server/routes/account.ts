@@ -12,6 +12,9 @@ export default family('account', (api, ctx) => {
   // Sends per account are counted by requestCode as it sends; every request counts per address.
   const codeSend = { limits: ['codeSendPerAddress'] } as const
   const login = { limits: ['loginsPerAddress', 'loginFailures', 'loginFailuresPerAddress'] } as const
+  // Whether an account or a referrer's ID exists is an answer of its own: asked per address.
+  const registration = { limits: ['registrationsPerAddress'] } as const
+  const reset = { limits: ['resetsPerAddress'] } as const
 
   api.get('/code/send/by/account', { config: codeSend, schema: { querystring: texts(['account', 'type'], 200) } }, async (request) => {
     requestCode(ctx, request.query.account ?? '', request.query.type ?? '')
@@ -20,7 +23,7 @@ export default family('account', (api, ctx) => {
 
   api.post(
     '/login/register',
-    { schema: { body: texts(REGISTER_FIELDS, 200) } },
+    { config: registration, schema: { body: texts(REGISTER_FIELDS, 200) } },
     async (request) => {
       await register(ctx, textsOf(request.body, REGISTER_FIELDS))
       return ok(null, '注册成功')
@@ -37,7 +40,7 @@ export default family('account', (api, ctx) => {
     },
   )
 
-  api.post('/login/forget', { schema: { body: texts(RESET_FIELDS, 200) } }, async (request) => {
+  api.post('/login/forget', { config: reset, schema: { body: texts(RESET_FIELDS, 200) } }, async (request) => {
     await resetPassword(ctx, textsOf(request.body, RESET_FIELDS))
     return ok(null, '密码已重置，请重新登录')
   })

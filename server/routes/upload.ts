@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.ts'
 import type { StreamedFile } from '../db/file-store.ts'
 import { CODE_BAD_REQUEST, ok, refuse } from '../envelope.ts'
-import { addressKey, checkLimit, remaining, spend } from '../limits.ts'
+import { addressKey, checkLimit, giveBack, refuseByLimit, remaining, spend } from '../limits.ts'
 import { videoPoster } from '../png.ts'
 import { newUploadName, recordStoredFile, storeFile } from '../domain/files.ts'
 import { family } from './family.ts'
@@ -40,22 +40,36 @@ interface Received {
 
 /**
  * Streams the multipart field "file" to the file store, within the file size limit and what is
- * left of the sender's hourly quota. A body declared larger than that quota is refused before a
- * byte is read; every byte received counts against the quota, kept or not.
+ * left of the sender's hourly quota. The size the body declares (or, without one, the largest file
+ * taken) is booked against the quota before a byte is read, so uploads racing each other cannot
+ * all pass on the same reading; once the file is in, the booking is settled to the bytes received.
+ * A body declared larger than what is left is refused unread; every byte received counts, kept or not.
  */
 async function receive(ctx: Ctx, request: FastifyRequest): Promise<Received> {
   if (!request.isMultipart()) refuse('请选择要上传的文件')
   const address = addressKey(request)
   const left = remaining(ctx, 'uploadBytesPerAddress', address)
   const declared = Number(request.headers['content-length'])
-  if (left <= 0 || (Number.isFinite(declared) && declared > left + MULTIPART_OVERHEAD)) checkLimit(ctx, 'uploadBytesPerAddress', address, declared)
-  const part = await request.file({ limits: { fileSize: Math.min(ctx.settings.uploadLimitBytes, left) }, throwFileSizeLimit: false })
-  if (!part || part.fieldname !== 'file') refuse('请选择要上传的文件')
-  const stored = await ctx.files.putStream(part.file)
-  spend(ctx, 'uploadBytesPerAddress', address, stored.size)
+  const length = Number.isFinite(declared) && declared >= 0 ? declared : Infinity
+  if (left <= 0 || (length !== Infinity && length > left + MULTIPART_OVERHEAD)) checkLimit(ctx, 'uploadBytesPerAddress', address, length)
+  const booked = Math.min(length, ctx.settings.uploadLimitBytes, left)
+  spend(ctx, 'uploadBytesPerAddress', address, booked)
+  let stored: StreamedFile
+  let truncated: boolean
   try {
-    if (part.file.truncated) {
-      if (left < ctx.settings.uploadLimitBytes) checkLimit(ctx, 'uploadBytesPerAddress', address)
+    const part = await request.file({ limits: { fileSize: booked }, throwFileSizeLimit: false })
+    if (!part || part.fieldname !== 'file') refuse('请选择要上传的文件')
+    stored = await ctx.files.putStream(part.file)
+    truncated = part.file.truncated
+  } catch (e) {
+    giveBack(ctx, 'uploadBytesPerAddress', address, booked)
+    throw e
+  }
+  giveBack(ctx, 'uploadBytesPerAddress', address, booked - stored.size)
+  try {
+    if (truncated) {
+      // Cut at the quota rather than at the size limit: the quota's own refusal says how long to wait.
+      if (booked < ctx.settings.uploadLimitBytes) refuseByLimit(ctx, 'uploadBytesPerAddress', address)
       refuse('文件过大，请重新选择', CODE_BAD_REQUEST)
     }
     if (!stored.size) refuse('文件为空，请重新选择')

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { POLICIES } from '../../server/limits'
@@ -11,6 +11,7 @@ import { call, loginToken } from '../helpers/backend'
 import { DEMO_ACCOUNTS } from '../../server/seed'
 import { manualClock } from '../../server/clock'
 import { codeLog } from '../../server/domain/codes'
+import { multipart, PNG } from '../helpers/multipart'
 
 const dirs: string[] = []
 const open: Array<{ close(): unknown }> = []
@@ -130,6 +131,61 @@ describe('the database file', () => {
     expect(stored[0]).toMatch(/^[0-9a-f]{64}$/)
     expect((await call(b, 'GET', '/user/get', { auth: { ...auth, token: stored[0] } })).code).toBe(11001)
     expect((await call(b, 'GET', '/user/get', { auth })).code).toBe(200)
+  })
+
+  const modeOf = (path: string) => statSync(path).mode & 0o777
+  const fileBytes = (path: string) =>
+    readdirSync(join(path, '..'))
+      .filter((f) => f.startsWith('kavrin.db'))
+      .map((f) => readFileSync(join(path, '..', f)).toString('latin1'))
+      .join('')
+
+  it('is for its owner\'s eyes only, with its log, its shared memory, the stored files and the secrets', async () => {
+    const path = tempFile()
+    const b = await start(path)
+    const m = multipart('file', 'a.png', PNG)
+    expect((await b.app.inject({ method: 'POST', url: '/api/upload/file', payload: m.payload, headers: { 'content-type': m.contentType } })).json().code).toBe(200)
+    const dir = join(path, '..')
+    for (const f of ['kavrin.db', 'kavrin.db-wal', 'kavrin.db-shm', 'secrets/chat-secret', 'secrets/code-key']) expect(modeOf(join(dir, f)), f).toBe(0o600)
+    for (const f of readdirSync(join(dir, 'files'))) expect(modeOf(join(dir, 'files', f)), f).toBe(0o600)
+    for (const d of ['files', 'secrets']) expect(modeOf(join(dir, d)), d).toBe(0o700)
+    await b.app.close()
+    // files an older start left readable to all are put right on the next (the log and shared memory follow the file)
+    for (const f of ['kavrin.db', 'secrets/code-key']) chmodSync(join(dir, f), 0o644)
+    chmodSync(join(dir, 'files'), 0o755)
+    const again = await start(path)
+    await loginToken(again, '13800000001', 'kavrin123')
+    for (const f of ['kavrin.db', 'kavrin.db-wal', 'kavrin.db-shm', 'secrets/code-key']) expect(modeOf(join(dir, f)), f).toBe(0o600)
+    expect(modeOf(join(dir, 'files'))).toBe(0o700)
+  })
+
+  it('keeps verification codes as digests: the code is nowhere in the file, yet it works and the development page shows it', async () => {
+    const path = tempFile()
+    const b = await start(path)
+    const account = '13900000077'
+    expect((await call(b, 'GET', '/code/send/by/account', { query: { account, type: '1' } })).code).toBe(200)
+    const code = b.lastCode(account, '1')!
+    expect(fileBytes(path)).not.toContain(code)
+    expect(b.db.get<{ d: string }>('SELECT code_digest AS d FROM verification_codes ORDER BY id DESC')!.d).toMatch(/^[0-9a-f]{64}$/)
+    expect((await b.app.inject({ url: '/dev/codes', headers: { host: '127.0.0.1' } })).body).toContain(code)
+    const body = { account, code, password: 'abc12345', confirmPassword: 'abc12345', kavrinCode: '' }
+    expect((await call(b, 'POST', '/login/register', { body: { ...body, code: code === '000000' ? '000001' : '000000' } })).msg).toBe('验证码错误')
+    expect((await call(b, 'POST', '/login/register', { body })).code).toBe(200)
+  })
+
+  it('wipes the codes a file kept in clear before: the live ones go void, and new ones work', async () => {
+    const path = tempFile()
+    const older = db(path)
+    migrate(older, MIGRATIONS.slice(0, 6), 1)
+    older.run("INSERT INTO verification_codes (account, account_key, type, code, sent_at, expires_at) VALUES ('13900000088', '13900000088', '1', '424242', 0, ?)", [Date.now() + 600_000])
+    older.close()
+    const b = await start(path)
+    expect(b.db.all('SELECT code_digest AS d, state FROM verification_codes')).toEqual([{ d: '', state: 'void' }])
+    expect(fileBytes(path)).not.toContain('424242')
+    const body = { account: '13900000088', code: '424242', password: 'abc12345', confirmPassword: 'abc12345', kavrinCode: '' }
+    expect((await call(b, 'POST', '/login/register', { body })).msg).toBe('请先获取验证码')
+    await call(b, 'GET', '/code/send/by/account', { query: { account: body.account, type: '1' } })
+    expect((await call(b, 'POST', '/login/register', { body: { ...body, code: b.lastCode(body.account, '1')! } })).code).toBe(200)
   })
 
   it('holds every amount of money in whole fen', async () => {

@@ -24,6 +24,7 @@ const SECRET = {
   chatSecret: 'an-operator-chosen-secret-of-40-characters',
   mediaSecret: 'another-operator-chosen-secret-of-40-chars',
   payKey: 'a-third-operator-chosen-secret-of-40-chars',
+  codeKey: 'a-fourth-operator-chosen-secret-of-40-chr',
 }
 
 const DEV_READS = ['/dev/codes', '/dev/codes.json', '/dev/update', '/dev/update.json', '/dev/desk']
@@ -112,6 +113,16 @@ describe('signing secrets', () => {
     // every secret is needed, not just one
     await expect(buildServer({ host: '0.0.0.0', log: () => {}, settings: { chatSecret: SECRET.chatSecret } })).rejects.toThrow(/KAVRIN_MEDIA_SECRET/)
     expect((await server({ host: '0.0.0.0', settings: SECRET })).settings.chatSecret).toBe(SECRET.chatSecret)
+  })
+
+  it.each([
+    ['one character', 'a'],
+    ['31 characters', 'x'.repeat(31)],
+  ])('are refused when shorter than 32 characters on a server bound beyond loopback: %s', async (_n, short) => {
+    const start = buildServer({ host: '0.0.0.0', log: () => {}, settings: { ...SECRET, chatSecret: short } })
+    await expect(start).rejects.toThrow(SecretMissingError)
+    await expect(start).rejects.toThrow('set KAVRIN_CHAT_SECRET (random, 32 characters or more)')
+    expect((await server({ host: '0.0.0.0', settings: { ...SECRET, chatSecret: 'y'.repeat(32) } })).settings.chatSecret).toBe('y'.repeat(32))
   })
 
   it('leave no built-in string a chat signature can be forged with', async () => {

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer, type Backend } from '../../server/app'
 import { call, loginToken } from '../helpers/backend'
+import { MAX_PAGE } from '../../server/schema'
 
 let b: Backend
 let auth: { name: string; token: string }
@@ -27,6 +28,8 @@ const BAD_INPUT: Case[] = [
   ['user', 'GET', '/user/delete', { query: 'code=1&code=2' }],
   ['partner', 'GET', '/user/validInvitationCode', { query: 'code=1&code=2' }],
   ['addresses', 'POST', '/address/list', { body: { page: 0, size: 20 } }],
+  ['addresses', 'POST', '/address/list', { body: { page: 2 ** 63, size: 20 } }],
+  ['orders', 'POST', '/order/list', { body: { page: MAX_PAGE + 1, size: 10, param: { queryType: 0 } } }],
   ['addresses', 'POST', '/address/add', { body: { ...address, truename: { first: '王' } } }],
   ['addresses', 'POST', '/address/add', { body: { ...address, defaultAddress: 'maybe' } }],
   ['addresses', 'POST', '/address/edit', { body: address }],
@@ -129,3 +132,29 @@ describe('what the app sends', () => {
     else expect(body.msg).toBe(expected)
   })
 })
+
+// An internal error answers "服务器繁忙" and leaves one line for the operator: the request's id and
+// route and where it broke, never what the request carried.
+describe('an internal error', () => {
+  it.each([
+    ['in the API', 'feedback', { method: 'POST' as const, url: '/api/proposal/add', payload: { proposal: '密码 kavrin123 验证码 424242', images: '' } }, 200, /^\[error\] req-\d+ POST \/api\/proposal\/add: SqliteError SQLITE_ERROR at .*server\/db\/database\.ts/],
+    ['outside it', 'files', { method: 'GET' as const, url: '/files/kavrin123-424242.png?code=424242' }, 500, /^\[error\] req-\d+ GET \/files\/\*: SqliteError SQLITE_ERROR at /],
+  ])('%s is logged with its request id and nothing secret', async (_n, table, req, status, line) => {
+    const lines: string[] = []
+    const bk = await buildServer({ log: (l) => lines.push(l) })
+    try {
+      const t = await loginToken(bk, '13800000004', 'kavrin123')
+      bk.db.exec(`DROP TABLE ${table}`)
+      const r = await bk.app.inject({ ...req, headers: { [t.name]: t.token } })
+      expect(r.statusCode).toBe(status)
+      expect(r.json()).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试', data: null })
+      const errors = lines.filter((l) => l.startsWith('[error]'))
+      expect(errors).toHaveLength(1)
+      expect(errors[0]).toMatch(line)
+      for (const secret of [t.token, 'kavrin123', '424242', `no such table`]) expect(errors[0]).not.toContain(secret)
+    } finally {
+      await bk.app.close()
+    }
+  })
+})
+

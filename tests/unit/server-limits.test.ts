@@ -3,7 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer, type Backend } from '../../server/app'
 import { manualClock, type ManualClock } from '../../server/clock'
-import { POLICIES, type LimitName, type Policies, type Policy } from '../../server/limits'
+import { ACCOUNT_CAPS, POLICIES, type LimitName, type Policies, type Policy } from '../../server/limits'
+import { TOKEN_TTL_MS } from '../../server/domain/idempotency'
 import { findAccount } from '../../server/domain/accounts'
 import { checkPassword } from '../../server/domain/passwords'
 import { loginToken } from '../helpers/backend'
@@ -57,6 +58,12 @@ interface Row {
   setup?(bk: Backend): Promise<Record<string, string>>
 }
 
+/** A row's setup that logs a demo account in and hands over its login header. */
+const signIn = (account: string) => async (bk: Backend) => {
+  const t = await loginToken(bk, account, 'kavrin123')
+  return { [t.name]: t.token }
+}
+
 const ok = (a: Answer) => expect(a.code).toBe(200)
 const refusedAs = (msg: string) => (a: Answer) => expect(a).toMatchObject({ status: 200, msg })
 
@@ -106,17 +113,42 @@ const ROWS: Row[] = [
   {
     limit: 'loginsPerAddress',
     under: 120,
+    // one after another: logins in flight hold a count of the failure limits until they succeed
+    serial: true,
     hit: (bk) => send(bk, 'POST', '/login/login', { body: { account: DEMO, password: 'kavrin123' } }),
     served: ok,
     wait: '请1分钟后再试',
   },
   {
+    limit: 'registrationsPerAddress',
+    under: 60,
+    // each answer tells whether the account or the referrer's ID exists
+    hit: (bk, i) =>
+      send(bk, 'POST', '/login/register', {
+        body: { account: phone(800 + i), code: '123456', password: 'abc12345', confirmPassword: 'abc12345', kavrinCode: String(30_000_000 + i) },
+      }),
+    served: refusedAs('推荐人iKavrin ID不存在'),
+    wait: '请1小时后再试',
+  },
+  {
+    limit: 'resetsPerAddress',
+    under: 60,
+    hit: (bk, i) => send(bk, 'POST', '/login/forget', { body: { account: phone(900 + i), password: 'abc12345', code: '123456' } }),
+    served: refusedAs('该账号未注册'),
+    wait: '请1小时后再试',
+  },
+  {
+    limit: 'feedbackPerUser',
+    under: 20,
+    setup: signIn('13800000004'),
+    hit: (bk, i, _clock, auth) => send(bk, 'POST', '/proposal/add', { body: { proposal: `第${i}条建议`, images: '' }, headers: auth }),
+    served: ok,
+    wait: '请24小时后再试',
+  },
+  {
     limit: 'invitationLookups',
     under: 30,
-    setup: async (bk) => {
-      const t = await loginToken(bk, 'partner@kavrin.cn', 'kavrin123')
-      return { [t.name]: t.token }
-    },
+    setup: signIn('partner@kavrin.cn'),
     hit: (bk, i, _clock, auth) =>
       send(bk, 'GET', i % 2 ? '/user/validInvitationCode' : '/user/getInvitationCodeUserId', { query: { code: String(10_000_000 + i) }, headers: auth }),
     served: ok,
@@ -164,6 +196,45 @@ describe('limits', () => {
 
     clock.set(start + policy.windowMs + (policy.lockMs ?? 0))
     row.served(await hit(row.under + 1))
+  })
+
+  // A burst sent at once: each request is counted before its password is hashed, so the ones that
+  // arrive while the allowance is taken up are refused unchecked, the right password among them.
+  it.each([
+    ['one account from addresses of their own', (i: number) => ({ account: DEMO, from: `10.3.${i}.1` }), POLICIES.loginFailures.max],
+    ['accounts of one address', (i: number) => ({ account: i === 60 ? DEMO : phone(700 + i), from: '10.4.0.1' }), POLICIES.loginFailuresPerAddress.max],
+  ])('checks at most the allowance of a burst of 120 logins at %s', async (_name, who, allowance) => {
+    const bk = (b = await buildServer({ log: () => {} }))
+    const answers = await Promise.all(
+      Array.from({ length: 120 }, (_, i) => {
+        const { account, from } = who(i)
+        return send(bk, 'POST', '/login/login', { body: { account, password: i === 60 ? 'kavrin123' : 'wrong123' }, from })
+      }),
+    )
+    const checked = answers.filter((a) => a.msg === '账号或密码错误' || a.code === 200)
+    expect(checked.length).toBeLessThanOrEqual(allowance)
+    expect(answers[60]).toMatchObject({ status: 429, code: 429 })
+    expect(answers.filter((a) => a.code === 200)).toEqual([])
+  })
+
+  it('lets a burst of logins with the right password through as the failures it held are handed back', async () => {
+    const bk = (b = await buildServer({ log: () => {} }))
+    const answers = await Promise.all(Array.from({ length: POLICIES.loginFailures.max }, () => send(bk, 'POST', '/login/login', { body: { account: DEMO, password: 'kavrin123' } })))
+    expect(answers.map((a) => a.code)).toEqual(answers.map(() => 200))
+    expect((await send(bk, 'POST', '/login/login', { body: { account: DEMO, password: 'kavrin123' } })).code).toBe(200)
+  })
+
+  it('books an upload against the quota before it is read, so parallel uploads stay within it', async () => {
+    const quota = 1_000_000
+    const bk = (b = await buildServer({ log: () => {}, limits: { uploadBytesPerAddress: { ...POLICIES.uploadBytesPerAddress, max: quota } } }))
+    const m = multipart('file', 'a.png', Buffer.concat([PNG, Buffer.alloc(100_000 - PNG.length)]), 'image/png')
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => send(bk, 'POST', '/upload/file', { body: m.payload, headers: { 'content-type': m.contentType } })),
+    )
+    const kept = bk.db.get<{ bytes: number }>("SELECT coalesce(sum(size), 0) AS bytes FROM files WHERE kind = 'upload'")!.bytes
+    expect(kept).toBeLessThanOrEqual(quota)
+    expect(answers.filter((a) => a.code === 200).length).toBe(Math.floor(quota / m.payload.length))
+    expect(answers.filter((a) => a.status === 429).length).toBe(20 - Math.floor(quota / m.payload.length))
   })
 
   it('tells why an account may not have a code before it counts the sends', async () => {
@@ -234,3 +305,41 @@ describe('limits', () => {
     expect(await checkPassword('kavrin123', before)).toBe(true)
   })
 })
+
+// What one account may keep of what it creates at will: a script meets the cap, a person never does.
+describe('caps per account', () => {
+  const ADDRESS = { truename: '张三', phone: '13800000009', province: '广东省', city: '深圳市', country: '南山区', detailAddress: '科技园1号', defaultAddress: false }
+  const CAPS = [
+    {
+      cap: 'addresses' as const,
+      make: (bk: Backend, auth: Record<string, string>) => send(bk, 'POST', '/address/add', { body: ADDRESS, headers: auth }),
+      count: (bk: Backend) => bk.db.get<{ n: number }>('SELECT count(*) AS n FROM addresses WHERE user_id = 10004')!.n,
+      // deleting one makes room again
+      makeRoom: async (bk: Backend, auth: Record<string, string>) => {
+        const { addressId } = bk.db.get<{ addressId: number }>('SELECT max(address_id) AS addressId FROM addresses WHERE user_id = 10004')!
+        await send(bk, 'GET', '/address/remove', { query: { addressId: String(addressId) }, headers: auth })
+      },
+    },
+    {
+      cap: 'openSubmitTokens' as const,
+      make: (bk: Backend, auth: Record<string, string>) => send(bk, 'GET', '/tool/idempotent', { headers: auth }),
+      count: (bk: Backend) => bk.db.get<{ n: number }>('SELECT count(*) AS n FROM idempotency_tokens WHERE user_id = 10004')!.n,
+      // tokens left unused for a day no longer count
+      makeRoom: async (_bk: Backend, _auth: Record<string, string>, clock: ManualClock) => clock.advance(TOKEN_TTL_MS),
+    },
+  ]
+
+  it.each(CAPS.map((c) => [c.cap, c] as const))('%s: refused past the cap with its message, in parallel too', async (cap, row) => {
+    const clock = manualClock(Date.UTC(2025, 5, 1))
+    const bk = (b = await buildServer({ now: clock.now, log: () => {} }))
+    const auth = await signIn('13800000004')(bk)
+    const { max, msg } = ACCOUNT_CAPS[cap]
+    const answers = await Promise.all(Array.from({ length: max + 20 }, () => row.make(bk, auth)))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(max)
+    expect(answers.filter((a) => a.code !== 200).map((a) => a.msg)).toEqual(Array(20).fill(msg))
+    expect(row.count(bk)).toBe(max)
+    await row.makeRoom(bk, auth, clock)
+    expect((await row.make(bk, auth)).code).toBe(200)
+  })
+})
+
