@@ -50,6 +50,7 @@ test('gesture then password lock, lock now, logout: the road a user walks', asyn
   await go(page, `/${SETTING}`)
   await expect(visiblePage(page).locator('h1')).toHaveText('设置')
   await shot(page, '01-settings')
+  for (const name of ['推送通知', '客服消息']) await expect(visiblePage(page).getByRole('switch', { name, exact: true })).toBeVisible()
   await visiblePage(page).getByRole('button', { name: '立即锁定', exact: true }).click()
   await toast(page, '您还未设置隐私权限~')
 

@@ -43,6 +43,8 @@ test('shop road: product, cart, checkout with a new address and a coupon, Alipay
   const cart = visiblePage(page)
   await expect(cart).toHaveAttribute('data-route', 'pages/shopping/cart/cart')
   await expect(cart.locator('.cart-row')).toHaveCount(1)
+  // The line's tick, named by the line: ticked, since the total counts it.
+  await expect(cart.getByRole('checkbox', { name: 'Velin 吮吸按摩器 樱花粉', exact: true })).toBeChecked()
   await expect(cart.locator('.cart-page__total-price')).toHaveText('￥299')
   await picturesLoaded(page)
   await shot(page, '4-cart')
