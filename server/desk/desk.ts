@@ -44,7 +44,7 @@ export function deskForm(
         ? `<select name="${escapeHtml(i.name)}" aria-label="${escapeHtml(i.placeholder)}">${i.options
             .map((o) => `<option value="${escapeHtml(o.value)}">${escapeHtml(o.label)}</option>`)
             .join('')}</select>`
-        : `<input name="${escapeHtml(i.name)}" placeholder="${escapeHtml(i.placeholder)}" value="${escapeHtml(i.value ?? '')}">`,
+        : `<input name="${escapeHtml(i.name)}" aria-label="${escapeHtml(i.placeholder)}" placeholder="${escapeHtml(i.placeholder)}" value="${escapeHtml(i.value ?? '')}">`,
     )
     .join('')
   return `<form method="post" action="/dev/desk/${escapeHtml(section)}/${escapeHtml(action)}">${hidden}${typed}<button type="submit">${escapeHtml(label)}</button></form>`

@@ -36,16 +36,24 @@ test('service road: add a product, apply with a picture and a video, pay the fee
   await openApp(page)
 
   // The service tab: greeting, hours, the products of the seed.
-  await page.locator('[data-tab="3"]').click()
+  await page.getByRole('tab', { name: 'service', exact: true }).click()
   const tab = visiblePage(page)
   await expect(tab).toHaveAttribute('data-route', 'pages/tabBar/serve/serve')
   await expect(tab.getByText('Hi，有什么需要帮助吗？')).toBeVisible()
   await expect(tab.locator('[data-test="hours"]')).toHaveText('客服在线时间：周一至周日 09:00-21:00')
   await picturesLoaded(page)
   await shot(page, '01-tab')
+  // Two product cards fit the row whole, and each order number reads on one line, unbroken.
+  const productRow = (await tab.locator('.serve-products').boundingBox())!
+  const cards = tab.getByRole('button', { name: /订单编号/ })
+  await expect(cards).toHaveCount(2)
+  for (const box of [await cards.nth(0).boundingBox(), await cards.nth(1).boundingBox()]) expect(box!.x + box!.width).toBeLessThanOrEqual(productRow.x + productRow.width + 0.5)
+  for (const no of await tab.locator('.serve-product__no').all()) {
+    expect(await no.evaluate((e) => e.getClientRects().length === 1 && e.getBoundingClientRect().height < 20 && e.scrollWidth <= e.clientWidth)).toBe(true)
+  }
 
   // "立即咨询": the WeChat Work chat, left by its button.
-  await tab.getByText('立即咨询').click()
+  await tab.getByRole('button', { name: /立即咨询/ }).click()
   const wechat = page.locator('[data-ui="wechat-screen"]')
   await expect(wechat).toHaveAttribute('data-kind', 'service')
   await shot(page, '02-wechat-work')
@@ -66,7 +74,7 @@ test('service road: add a product, apply with a picture and a video, pay the fee
   await expect(modal.locator('[data-ui="modal-cancel"]')).toHaveCount(0)
   await shot(page, '04-dialog')
   await modal.locator('[data-ui="modal-confirm"]').click()
-  const card = tab.locator('.serve-product', { hasText: order.orderNo })
+  const card = tab.getByRole('button', { name: new RegExp(order.orderNo) })
   await expect(card).toContainText('Velin Mini 便携款')
   await card.scrollIntoViewIfNeeded()
   await picturesLoaded(page)
@@ -77,14 +85,15 @@ test('service road: add a product, apply with a picture and a video, pay the fee
   const form = visiblePage(page)
   await expect(form).toHaveAttribute('data-route', 'pages/serve/applySales/applySales')
   await expect(form.getByText('申请售后')).toBeVisible()
-  await expect(form.locator('[data-row="product"]')).toContainText(`订单号：${order.orderNo}`)
-  await form.locator('[data-row="cause"]').click()
+  await expect(form.getByRole('button', { name: /^产品：/ })).toContainText(`订单号：${order.orderNo}`)
+  const cause = form.getByRole('button', { name: /^故障原因：/ })
+  await cause.click()
   const picker = page.locator('[data-test="column-picker"]')
   await expect(picker.getByText('无法充电')).toBeVisible()
   await picker.getByText('无法充电').click()
   await expect(picker.locator('.van-picker-column__item--selected')).toHaveText('无法充电')
   await picker.locator('.van-picker__confirm').click()
-  await expect(form.locator('[data-row="cause"]')).toContainText('无法充电')
+  await expect(cause).toContainText('无法充电')
   await form.locator('textarea[name="remark"]').fill('充电时指示灯不亮，换了充电线也一样。')
   // A picture and a video from the album, each uploaded with its progress; the video with its poster.
   await form.locator('[data-action="add-file"]').click()
@@ -108,7 +117,7 @@ test('service road: add a product, apply with a picture and a video, pay the fee
   // Back skips the form; the records list the case under "待审核".
   await done.locator('[data-control="back"]').click()
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tabBar/serve/serve')
-  await visiblePage(page).locator('[data-link="records"]').click()
+  await visiblePage(page).getByRole('button', { name: /^售后记录/ }).click()
   const records = visiblePage(page)
   await expect(records).toHaveAttribute('data-route', 'pages/serve/afterRecords/afterRecords')
   await records.locator('[data-tab="1"]').click()
@@ -123,9 +132,9 @@ test('service road: add a product, apply with a picture and a video, pay the fee
   const desk = await context.newPage()
   await desk.setViewportSize({ width: 1280, height: 900 })
   await onDesk(desk, afterSaleId, 'approve', async (f) => {
-    await f.locator('select[name="type"]').selectOption('4')
-    await f.locator('input[name="fee"]').fill('59')
-    await f.locator('input[name="payUse"]').fill('更换电池及检测')
+    await f.getByRole('combobox', { name: '处理方案' }).selectOption('4')
+    await f.getByRole('textbox', { name: '费用（元，方案4、5）' }).fill('59')
+    await f.getByRole('textbox', { name: '费用用途' }).fill('更换电池及检测')
   })
   await desk.screenshot({ path: 'test-results/after-sales-09-desk-approved.png', fullPage: false })
 
@@ -215,7 +224,7 @@ test('service road: add a product, apply with a picture and a video, pay the fee
 
 test('on a phone without WeChat the chat says so', async ({ page }) => {
   await openApp(page, { query: '&wechat=none' })
-  await page.locator('[data-tab="3"]').click()
+  await page.getByRole('tab', { name: 'service', exact: true }).click()
   await visiblePage(page).getByText('立即咨询').click()
   await expect(toast(page)).toContainText('当前环境不支持微信操作')
   await expect(page.locator('[data-ui="wechat-screen"]')).toHaveCount(0)

@@ -23,18 +23,23 @@ async function backgroundAndBack(page: Page) {
   await page.evaluate(() => (window as unknown as WithHook).__kavrin.whenIdle())
 }
 
-/** One stroke over the pad through the given point numbers (0 to 8, row by row). */
+/** One stroke over the pad through the given point numbers (0 to 8, row by row), each found by its name. */
 async function draw(page: Page, points: number[]) {
-  const box = (await visiblePage(page).locator('[data-test="gesture-pad"]').boundingBox())!
-  const at = (i: number) => ({ x: box.x + (box.width / 6) * (2 * (i % 3) + 1), y: box.y + (box.height / 6) * (2 * Math.floor(i / 3) + 1) })
-  await page.mouse.move(at(points[0]!).x, at(points[0]!).y)
+  const pad = visiblePage(page).getByRole('group', { name: 'gesture pad' })
+  const centres = []
+  for (const i of points) {
+    const b = (await pad.getByRole('checkbox', { name: `point ${i + 1}`, exact: true }).boundingBox())!
+    centres.push({ x: b.x + b.width / 2, y: b.y + b.height / 2 })
+  }
+  await page.mouse.move(centres[0]!.x, centres[0]!.y)
   await page.mouse.down()
-  for (const p of points.slice(1)) await page.mouse.move(at(p).x, at(p).y, { steps: 4 })
+  for (const c of centres.slice(1)) await page.mouse.move(c.x, c.y, { steps: 4 })
   await page.mouse.up()
 }
 
 const hint = (page: Page) => visiblePage(page).locator('[data-test="gesture-hint"]')
-const switchOf = (page: Page, row: string) => visiblePage(page).locator(`[data-row="${row}"] .van-switch`)
+/** A lock mode's switch, by the name a screen reader reads. */
+const switchOf = (page: Page, name: '手势' | '密码') => visiblePage(page).getByRole('switch', { name, exact: true })
 
 test('gesture then password lock, lock now, logout: the road a user walks', async ({ page }) => {
   await openApp(page)
@@ -45,17 +50,18 @@ test('gesture then password lock, lock now, logout: the road a user walks', asyn
   await go(page, `/${SETTING}`)
   await expect(visiblePage(page).locator('h1')).toHaveText('设置')
   await shot(page, '01-settings')
-  await visiblePage(page).locator('[data-row="lock"]').click()
+  for (const name of ['推送通知', '客服消息']) await expect(visiblePage(page).getByRole('switch', { name, exact: true })).toBeVisible()
+  await visiblePage(page).getByRole('button', { name: '立即锁定', exact: true }).click()
   await toast(page, '您还未设置隐私权限~')
 
-  await visiblePage(page).locator('[data-row="privacy"]').click()
+  await visiblePage(page).getByRole('button', { name: '隐私设置', exact: true }).click()
   await expect(visiblePage(page)).toHaveAttribute('data-route', PRIVACY)
   await expect(visiblePage(page).locator('[data-row="gesture"]')).toContainText('手势')
   await expect(visiblePage(page).locator('[data-row="password"]')).toContainText('密码')
   await shot(page, '02-privacy')
 
   // A gesture: too short, then twice the same.
-  await switchOf(page, 'gesture').click()
+  await switchOf(page, '手势').click()
   await expect(visiblePage(page)).toHaveAttribute('data-route', GESTURE)
   await expect(visiblePage(page).locator('h1')).toHaveText('手势设置')
   await draw(page, [0, 1, 2])
@@ -67,7 +73,7 @@ test('gesture then password lock, lock now, logout: the road a user walks', asyn
   await shot(page, '03-gesture-set')
   await visiblePage(page).locator('[data-action="confirm"]').click()
   await expect(visiblePage(page)).toHaveAttribute('data-route', PRIVACY)
-  await expect(switchOf(page, 'gesture')).toHaveClass(/van-switch--on/)
+  await expect(switchOf(page, '手势')).toHaveClass(/van-switch--on/)
   expect(await stored(page, 'unlockMode')).toBe(0)
   expect(await stored(page, 'UnlockPassword')).not.toContain('01258')
 
@@ -85,7 +91,7 @@ test('gesture then password lock, lock now, logout: the road a user walks', asyn
   expect(await stack(page)).toEqual([CONTROL, SETTING, PRIVACY])
 
   // A lock password in place of the gesture.
-  await switchOf(page, 'password').click()
+  await switchOf(page, '密码').click()
   const grid = page.locator('[data-test="password-grid"]')
   await expect(grid.locator('input[placeholder="请输入密码"]')).toBeVisible()
   await grid.locator('input[name="password"]').fill('abcde')
@@ -97,14 +103,14 @@ test('gesture then password lock, lock now, logout: the road a user walks', asyn
   await shot(page, '05-password-confirm')
   await grid.locator('[data-action="confirm"]').click()
   await toast(page, '设置成功！')
-  await expect(switchOf(page, 'password')).toHaveClass(/van-switch--on/)
-  await expect(switchOf(page, 'gesture')).not.toHaveClass(/van-switch--on/)
+  await expect(switchOf(page, '密码')).toHaveClass(/van-switch--on/)
+  await expect(switchOf(page, '手势')).not.toHaveClass(/van-switch--on/)
   await shot(page, '06-password-on')
 
   // Lock now, from the settings page.
   await visiblePage(page).locator('[data-control="back"]').click()
   await expect(visiblePage(page)).toHaveAttribute('data-route', SETTING)
-  await visiblePage(page).locator('[data-row="lock"]').click()
+  await visiblePage(page).getByRole('button', { name: '立即锁定', exact: true }).click()
   await expect(visiblePage(page)).toHaveAttribute('data-route', PASSWORD)
   await expect(visiblePage(page).locator('[data-test="greeting"]')).toHaveText(`欢迎登录，用户${nickname}`)
   await visiblePage(page).locator('input[name="password"]').fill('abc124')

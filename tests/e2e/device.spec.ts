@@ -67,6 +67,13 @@ async function fullSegments(page: Page): Promise<number> {
   return visiblePage(page).locator('[data-test="battery"] [data-full="1"]').count()
 }
 
+/** The keyed labels of the device screen in each language; the texts without a key stay Chinese in both. */
+const LABELS = {
+  zh: { intensity: '吮吸强度', close: '关闭', ok: '确定', remote: '远程', controlPartner: '控制TA' },
+  en: { intensity: 'Suction intensity', close: 'close', ok: 'ok', remote: 'Remote', controlPartner: 'Control partner' },
+}
+type Labels = (typeof LABELS)['zh']
+
 interface Road {
   name: string
   battery: number
@@ -75,11 +82,21 @@ interface Road {
   family: 'A5' | 'A2'
 }
 
-async function drive(page: Page, opts: Road, shot: (n: string) => Promise<unknown>) {
+async function drive(page: Page, opts: Road, shot: (n: string) => Promise<unknown>, L: Labels) {
   const screen = visiblePage(page)
-  await expect(screen.getByText('吮吸强度', { exact: true })).toBeVisible()
-  await expect(screen.getByText('Kavrin模式', { exact: true })).toBeVisible()
+  await expect(screen.getByRole('heading', { name: L.intensity, exact: true })).toBeVisible()
+  await expect(screen.getByRole('heading', { name: 'Kavrin模式', exact: true })).toBeVisible()
   await picturesLoaded(page)
+
+  // The remote-mode sheet: its two choices and its close button, by their names.
+  await screen.getByRole('button', { name: 'remote', exact: true }).click()
+  const remote = tid(page, 'remote-popup')
+  await expect(remote.getByText('选择远程模式', { exact: true })).toBeVisible()
+  await expect(remote.getByRole('button', { name: L.remote, exact: true })).toBeVisible()
+  await expect(remote.getByRole('button', { name: L.controlPartner, exact: true })).toBeVisible()
+  await shot('remote-modes')
+  await remote.getByRole('button', { name: L.close, exact: true }).click()
+  await expect(remote).toBeHidden()
   await tid(screen, 'bluetooth').click()
   await grantUntilList(page, shot)
   const rows = tid(page, 'device-row')
@@ -89,10 +106,12 @@ async function drive(page: Page, opts: Road, shot: (n: string) => Promise<unknow
   if (opts.name === 'ZEPQ_2311') expect((await devices(page, 'ZEPQ_2311')).length).toBe(2)
   // Headphones, a TV and a nameless tag advertise nearby too: only the product's names are rows.
   expect((await rows.allTextContents()).map((t) => t.trim()).sort()).toEqual(['ZEPQ_2304', 'ZEPQ_2311'])
-  await expect(tid(page, 'list-close')).toHaveText('关闭')
+  const list = tid(page, 'device-list')
+  await expect(list.getByText('请选择您要连接的设备', { exact: true })).toBeVisible()
+  await expect(list.getByRole('button', { name: L.close, exact: true })).toBeVisible()
   await rows.filter({ hasText: opts.name }).click()
   await shot('list')
-  await tid(page, 'list-confirm').getByText('确定', { exact: true }).click()
+  await list.getByRole('button', { name: L.ok, exact: true }).click()
   await toast(page, '连接成功')
   await shot('connected')
 
@@ -159,7 +178,7 @@ async function logIn(page: Page) {
   await page.waitForTimeout(350)
 }
 
-for (const locale of ['zh', 'en']) {
+for (const locale of ['zh', 'en'] as const) {
   const shooter = (page: Page, family: string) => (n: string) => page.screenshot({ path: `test-results/device-${locale}-${family}-${n}.png` })
 
   test(`${locale}, logged out: Velin card, Bluetooth, permissions, one ZEPQ_2311 row, connect and drive the A5 device`, async ({ page }) => {
@@ -167,7 +186,7 @@ for (const locale of ['zh', 'en']) {
     await page.screenshot({ path: `test-results/device-${locale}-control-tab.png` })
     await tid(visiblePage(page), 'card-0').getByText('Velin').click()
     await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/user/setControl/setControl')
-    await drive(page, { name: 'ZEPQ_2311', battery: 60, segments: 3, level50: 0x2b, family: 'A5' }, shooter(page, 'A5'))
+    await drive(page, { name: 'ZEPQ_2311', battery: 60, segments: 3, level50: 0x2b, family: 'A5' }, shooter(page, 'A5'), LABELS[locale])
   })
 
   test(`${locale}, logged in through the login page: TOVA card with the A2 device`, async ({ page }) => {
@@ -178,7 +197,7 @@ for (const locale of ['zh', 'en']) {
     await logIn(page)
     await tid(visiblePage(page), 'card-2').getByText('TOVA').click()
     await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/user/setControl/setControlsn')
-    await drive(page, { name: 'ZEPQ_2304', battery: 55, segments: 3, level50: 0x7f, family: 'A2' }, shooter(page, 'A2'))
+    await drive(page, { name: 'ZEPQ_2304', battery: 55, segments: 3, level50: 0x7f, family: 'A2' }, shooter(page, 'A2'), LABELS[locale])
   })
 }
 

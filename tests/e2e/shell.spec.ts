@@ -5,12 +5,15 @@ import { expect, test } from '@playwright/test'
 import { go, openApp, pageStack as stack, visiblePage, type WithHook } from './app'
 
 const TABS = ['shopping', 'video', 'control', 'serve', 'user'].map((n) => `pages/tabBar/${n}/${n}`)
+/** What a screen reader says for each picture of the tab bar. */
+const TAB_NAMES = ['shop', 'videos', 'control', 'service', 'me']
 
 test('opens on the control tab with the raised centre item of the tab bar', async ({ page }) => {
   await openApp(page)
   const bar = visiblePage(page).locator('.tab-bar')
   await expect(bar).toBeVisible()
-  await expect(bar.locator('.tab-item')).toHaveCount(5)
+  await expect(bar.getByRole('tab')).toHaveCount(5)
+  for (const name of TAB_NAMES) await expect(bar.getByRole('tab', { name, exact: true })).toBeVisible()
   const circle = await bar.locator('.tab-center-circle').boundingBox()
   const side = await bar.locator('[data-tab="0"] .tab-icon').boundingBox()
   const barBox = await bar.boundingBox()
@@ -18,7 +21,7 @@ test('opens on the control tab with the raised centre item of the tab bar', asyn
   // The centre circle stands above the bar; the side icons sit inside it.
   expect(circle!.y).toBeLessThan(barBox!.y)
   expect(side!.y).toBeGreaterThanOrEqual(barBox!.y)
-  await expect(bar.locator('[data-tab="2"]')).toHaveAttribute('aria-selected', 'true')
+  await expect(bar.getByRole('tab', { name: 'control', selected: true })).toBeVisible()
   expect(await stack(page)).toEqual([{ route: 'pages/tabBar/control/control', options: {} }])
   await page.screenshot({ path: 'test-results/shell-control-tab.png' })
 })
@@ -26,9 +29,9 @@ test('opens on the control tab with the raised centre item of the tab bar', asyn
 test('each tab item switches to its tab', async ({ page }) => {
   await openApp(page)
   for (const i of [0, 1, 3, 4, 2]) {
-    await visiblePage(page).locator(`.tab-bar [data-tab="${i}"]`).click()
+    await visiblePage(page).getByRole('tab', { name: TAB_NAMES[i], exact: true }).click()
     await expect(visiblePage(page)).toHaveAttribute('data-route', TABS[i]!)
-    await expect(visiblePage(page).locator(`.tab-bar [data-tab="${i}"]`)).toHaveAttribute('aria-selected', 'true')
+    await expect(visiblePage(page).getByRole('tab', { name: TAB_NAMES[i], exact: true })).toHaveAttribute('aria-selected', 'true')
     expect((await stack(page)).map((p) => p.route)).toEqual([TABS[i]])
     await page.screenshot({ path: `test-results/shell-tab-${i}.png` })
   }
@@ -64,7 +67,7 @@ for (const [what, method, url, token] of [
   test(`${what} ends on the control tab`, async ({ page }) => {
     if (token) await page.addInitScript((t) => localStorage.setItem('kavrin:tokenValue', JSON.stringify(t)), token)
     await openApp(page)
-    await visiblePage(page).locator('.tab-bar [data-tab="0"]').click()
+    await visiblePage(page).getByRole('tab', { name: 'shop', exact: true }).click()
     await go(page, '/pages/shopping/goodsDetail/goodsDetail?productId=5')
     await go(page, url, method)
     await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tabBar/control/control')

@@ -13,9 +13,9 @@ test('shop road: product, cart, checkout with a new address and a coupon, Alipay
   await logIn(page, '13800000004')
 
   // The shop grid.
-  await page.locator('[data-tab="0"]').click()
+  await page.getByRole('tab', { name: 'shop', exact: true }).click()
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tabBar/shopping/shopping')
-  const card = visiblePage(page).locator('.shop-card[aria-label="Velin 吮吸按摩器"]')
+  const card = visiblePage(page).getByRole('group', { name: 'Velin 吮吸按摩器', exact: true })
   await expect(card).toBeVisible()
   await expect(visiblePage(page).locator('.shop-card')).toHaveCount(10)
   await picturesLoaded(page)
@@ -23,7 +23,7 @@ test('shop road: product, cart, checkout with a new address and a coupon, Alipay
   await shot(page, '1-grid')
 
   // A product with "选你所需" and its default SKU highlighted.
-  await card.click()
+  await card.getByRole('button', { name: '购买', exact: true }).click()
   const detail = visiblePage(page)
   await expect(detail).toHaveAttribute('data-route', 'pages/shopping/goodsDetail/goodsDetail')
   await expect(detail.getByText('选你所需')).toBeVisible()
@@ -43,6 +43,8 @@ test('shop road: product, cart, checkout with a new address and a coupon, Alipay
   const cart = visiblePage(page)
   await expect(cart).toHaveAttribute('data-route', 'pages/shopping/cart/cart')
   await expect(cart.locator('.cart-row')).toHaveCount(1)
+  // The line's tick, named by the line: ticked, since the total counts it.
+  await expect(cart.getByRole('checkbox', { name: 'Velin 吮吸按摩器 樱花粉', exact: true })).toBeChecked()
   await expect(cart.locator('.cart-page__total-price')).toHaveText('￥299')
   await picturesLoaded(page)
   await shot(page, '4-cart')
@@ -75,6 +77,8 @@ test('shop road: product, cart, checkout with a new address and a coupon, Alipay
   await picker.locator('.van-picker__confirm').click()
   await expect(editor.locator('input[name="area"]')).toHaveValue('北京市北京市东城区')
   await editor.locator('textarea[name="detailAddress"]').fill('东直门南大街3号')
+  // A first address is the default unless the switch is turned off.
+  await expect(editor.getByRole('switch', { name: '设为默认收货地址', exact: true })).toBeChecked()
   await shot(page, '7-editor')
   await editor.getByText('确认添加').click()
 

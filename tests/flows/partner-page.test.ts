@@ -124,14 +124,15 @@ describe('owner page', () => {
     await waitFor(() => expect(partner.send(A5_FRAMES.pause, code, OWNER.code)).rejects.toMatchObject({ errMsg: 'sendMessage:fail recipient not online' }))
   })
 
-  it('in English, looks up only the labels that have keys; the notes and buttons stay Chinese', async () => {
+  it('in English, looks up the labels that have keys; the notes and the texts without a key stay Chinese', async () => {
     const { storage } = await loggedIn(OWNER)
     app = await bootApp({ storage: { ...storage, locale: 'en' } })
     await app.go(A5_PAGE)
     await connect(app)
     await click('remote')
     const items = el('remote-popup')!.textContent!
-    for (const text of ['选择远程模式', '远程', '控制TA', '关闭']) expect(items).toContain(text)
+    for (const text of ['选择远程模式', 'Remote', 'Control partner', 'close']) expect(items).toContain(text)
+    expect(items).not.toContain('控制TA')
     await click('remote-show')
     await until(() => screen(app!).state.remoteAlert)
     const popup = el('invitation-popup')!.textContent!

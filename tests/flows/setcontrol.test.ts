@@ -116,19 +116,20 @@ describe('device-control pages', () => {
     expect(audio.stops).toBe(1)
   })
 
-  it('shows its section titles and list buttons in Chinese in English too; the keyed labels follow the locale', async () => {
+  it('in English, the keyed labels follow the locale; the texts without a key stay Chinese', async () => {
     app = await bootLoggedIn(backend, { storage: { locale: 'en' } })
     await app.go('/pages/user/setControl/setControlsn')
     const text = app.top().text
-    expect(text).toContain('吮吸强度')
+    expect(text).toContain('Suction intensity')
+    expect(text).not.toContain('吮吸强度')
     expect(text).toContain('Kavrin模式')
     expect(text).toContain('MODE 1')
     screen(app).state.showBluetooth = true
     await settleAll()
     const list = document.querySelector('[data-test="device-list"]')!
     expect(list.textContent).toContain('请选择您要连接的设备')
-    expect(document.querySelector('[data-test="list-close"]')!.textContent).toBe('关闭')
-    expect(document.querySelector('[data-test="list-confirm"]')!.textContent).toBe('确定')
+    expect(document.querySelector('[data-test="list-close"]')!.textContent).toBe('close')
+    expect(document.querySelector('[data-test="list-confirm"]')!.textContent).toBe('ok')
     screen(app).state.showBluetooth = false
     screen(app).state.controlAlert = true
     await settleAll()
