@@ -160,7 +160,8 @@ test('an update left at 50 % is taken up again from the scan page and ends with 
   await page.screenshot({ path: 'test-results/firmware-update-again-1-half.png' })
   await tid(page, 'choice-back').click()
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tabBar/bluetoothUpdate/scandevice')
-  await expect(page.getByText('蓝牙连接已断开，升级失败！', { exact: true })).toBeVisible()
+  // The closed adapter ends the run: as a lost link, or as a failed write when a packet was on its way.
+  await expect(page.getByText(/^(蓝牙连接已断开，升级失败！|升级数据发送失败！)$/)).toBeVisible()
   await page.getByText('确定', { exact: true }).click()
   await expect(tid(page, 'scan-device').filter({ hasText: 'VIzadIVO' })).toBeVisible({ timeout: 10_000 })
   await page.screenshot({ path: 'test-results/firmware-update-again-2-scan.png' })

@@ -286,7 +286,10 @@ describe('firmware choice page', () => {
     },
   )
 
-  it('takes an update cut short at 50% again from the scan page: no switch to a unit in update mode, and the image byte for byte', async () => {
+  it.each([
+    ['on the link the scan page made', false],
+    ['after that link dropped', true],
+  ])('takes an update cut short half-way again from the scan page, %s: no switch to a unit in update mode, and the image byte for byte', async (_, drop) => {
     const rig = setupUpdate()
     const c = await choice(rig)
     const image = firmwareBytes(23, 60 * 237)
@@ -313,11 +316,12 @@ describe('firmware choice page', () => {
     expect(again.state.type).toBe(3)
     again.connects.mockClear()
     scan.page.hide()
+    if (drop) rig.unit.loader.dropLink()
+    await rig.wait(100)
     again.confirm()
     await rig.wait(15_000)
     expect(rig.modals()).toEqual(['升级成功'])
-    // The link the scan page made is the one used.
-    expect(again.connectedTo()).toEqual([])
+    expect(again.connectedTo()).toEqual([rig.unit.loader.deviceId])
     const commands = rig.unit.loader.received.filter((f) => f.characteristicId === SBH_UUIDS.command).map((f) => f.hex)
     expect(commands).not.toContain('0102')
     await rig.wait(2000)

@@ -170,8 +170,9 @@ export function createChoicePage(state: ChoicePageState, deps: ChoicePageDeps) {
       () => {
         loading(false)
         if (gone) return
-        // A unit left in update mode (an update cut short) takes the image on this link.
-        if (state.type === SBHOTAType) startTransfer(state.deviceId, state.type)
+        // A unit left in update mode (an update cut short) takes the image with no switch. Its
+        // link is made again (an open one counts as made), since a failed run closes it.
+        if (state.type === SBHOTAType) connectAction({ deviceId: state.deviceId, date: Date.now() })
         else switchToUpdateMode(record)
       },
       () => loading(false),
