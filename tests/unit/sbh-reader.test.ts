@@ -80,14 +80,26 @@ describe('refused files', () => {
     expect(r.ok).toBe(false)
   })
 
+  // A record from its bytes (count, address, type, data) with a right checksum, so that only the
+  // named fault is left in it.
+  const record = (b: number[]) => ':' + [...b, (0x100 - (b.reduce((x, y) => x + y, 0) & 0xff)) & 0xff].map((v) => v.toString(16).padStart(2, '0')).join('').toUpperCase()
+  const bytesOfLine = (line: string) => line.slice(1, -2).match(/../g)!.map((h) => parseInt(h, 16))
+  const at = (i: number, edit: (b: number[]) => number[]) => (l: string[]) => l.map((x, k) => (k === i ? record(edit(bytesOfLine(x))) : x))
+
+  // Lines: 1 the 04 record, 2 to 17 data records of 32 bytes at 0000, 0020, ..., the last the 01.
   it.each([
-    ['a record line without its colon', (l: string[]) => l.map((x, i) => (i === 3 ? x.slice(1) : x))],
-    ['a byte count that does not match the line', (l: string[]) => l.map((x, i) => (i === 3 ? x.slice(0, -4) + x.slice(-2) : x))],
-    ['an unknown record type', (l: string[]) => [hexRecord(0x06, 0, []), ...l]],
-    ['no data at all', () => [hexRecord(1, 0, [])]],
-  ])('refuses %s', (_, edit) => {
+    ['a record line without its colon', (l: string[]) => l.map((x, i) => (i === 3 ? x.slice(1) : x)), 4],
+    ['a record shorter than its byte count', (l: string[]) => l.map((x, i) => (i === 3 ? x.slice(0, -4) + x.slice(-2) : x)), 4],
+    ['a record longer than its byte count', at(3, (b) => [b[0] - 1, ...b.slice(1)]), 4],
+    ['a data record that starts past the end of the one before', at(3, (b) => [b[0], b[1], b[2] + 1, ...b.slice(3)]), 4],
+    ['a data record that starts before the end of the one before', at(3, (b) => [b[0], b[1], b[2] - 1, ...b.slice(3)]), 4],
+    ['a start address record without its four bytes', (l: string[]) => [l[0], hexRecord(5, 0, [0x11, 0x00]), ...l.slice(1)], 2],
+    ['an unknown record type', (l: string[]) => [hexRecord(0x06, 0, []), ...l], 1],
+    ['no data at all', () => [hexRecord(1, 0, [])], 1],
+  ])('refuses %s, at its own line', (_, edit, line) => {
     const lines = blocksToIntelHex([{ address: 0x11000000, bytes: firmwareBytes(4, 500) }]).split('\r\n')
-    expect(readSBHHex(edit(lines).join('\r\n'), 237).ok).toBe(false)
+    expect(lines[3].slice(1, 9)).toBe('20004000')
+    expect(readSBHHex(edit(lines).join('\r\n'), 237)).toMatchObject({ ok: false, line })
   })
 
   it('takes 255 partitions and refuses 256: the count goes out in one byte', () => {

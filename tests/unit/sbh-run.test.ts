@@ -10,7 +10,9 @@ import {
   SBHListenOTAComplete,
   SBHListenProgress,
   SBHReceiveData,
+  SBHRunState,
   SBHSelectedFile,
+  RESPONSE_TIMEOUT_MS,
   TEXT,
 } from '@/common/bluetoothUtils/sbh_ota'
 import { readSBHHex } from '@/common/bluetoothUtils/intelHex'
@@ -136,6 +138,20 @@ describe('a run against the loader', () => {
     expect(run.completed()).toBe(1)
   })
 
+  it('an extra 87 during a burst queues one more burst, not one at once: 16 + 16 packets 20 ms apart, then nothing', async () => {
+    const text = blocksToIntelHex([{ address: 0x11000000, bytes: firmwareBytes(6, 40 * 237) }])
+    const run = await started(text)
+    await until(run.rig, () => run.packets().length >= 1)
+    // The loader's own answers held back: only the extra 87 asks for more.
+    run.rig.unit.answerNever()
+    await until(run.rig, () => run.packets().length >= 5)
+    SBHReceiveData('87')
+    await run.rig.wait(2000)
+    const got = run.packets()
+    expect(got).toHaveLength(32)
+    expect(Math.min(...got.slice(1).map((p, i) => p.at - got[i].at))).toBeGreaterThanOrEqual(20)
+  })
+
   it('recovers a lost packet: the loader waits, answers 84, and the partition goes again', async () => {
     const run = await started(ONE_600, { before: (rig) => rig.unit.dropPackets(1) })
     await run.rig.wait(3000)
@@ -179,6 +195,29 @@ describe('responses out of the rule', () => {
 })
 
 describe('failures end the run with a message', () => {
+  it.each([
+    ['before the first answer', 0],
+    ['mid-transfer', 20],
+  ])('a unit that stays connected but falls silent %s: "升级数据发送失败！" after the time-out, link closed, nothing sent after', async (_, after) => {
+    const text = blocksToIntelHex([{ address: 0x11000000, bytes: firmwareBytes(5, 60 * 237) }])
+    const run = await started(text, { before: (rig) => after === 0 && rig.unit.answerNever() })
+    if (after) {
+      await until(run.rig, () => run.packets().length >= after)
+      run.rig.unit.answerNever()
+    }
+    await run.rig.wait(RESPONSE_TIMEOUT_MS - 400)
+    expect(run.rig.modals()).toEqual([])
+    expect(run.rig.unit.loader.connected).toBe(true)
+    await run.rig.wait(800)
+    expect(run.rig.modals()).toEqual([TEXT.write])
+    expect(SBHRunState()?.phase).toBe('failed')
+    expect(run.rig.unit.loader.connected).toBe(false)
+    const sent = run.rig.unit.loader.received.length
+    await run.rig.wait(3 * RESPONSE_TIMEOUT_MS)
+    expect(run.rig.unit.loader.received).toHaveLength(sent)
+    expect(run.rig.modals()).toEqual([TEXT.write])
+  })
+
   it.each([
     ['a failed download', undefined],
     ['a status other than 200', 404],

@@ -3,14 +3,23 @@
 // the end (both rescan orders, one connection per confirmation, only this unit's update mode).
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { createSimDevice } from '@/platform/ble/sim'
+import { SBH_UUIDS, createSimDevice } from '@/platform/ble/sim'
 import { simLocation } from '@/platform/location'
 import { getStorageSync } from '@/platform/storage'
 import { handleConnectionBleDevice } from '@/common/bluetoothUtils/blemanager'
 import { openBleAdapter } from '@/common/bluetoothUtils/blewxapi'
 import { DEVICE_AGE_MS, mergeFoundDevices } from '@/pages/tabBar/bluetoothUpdate/mergeDevices'
 import { SCAN_STATE, createScanPage, initialScanState } from '@/pages/tabBar/bluetoothUpdate/scanPage'
-import { NO_FILE, codeOf, confirmText, createChoicePage, initialChoiceState, type FirmwareRecord } from '@/pages/tabBar/bluetoothUpdate/choicePage'
+import {
+  FIND_TIMEOUT_MS,
+  NO_FILE,
+  NO_LOADER,
+  codeOf,
+  confirmText,
+  createChoicePage,
+  initialChoiceState,
+  type FirmwareRecord,
+} from '@/pages/tabBar/bluetoothUpdate/choicePage'
 import { blocksToIntelHex, firmwareBytes } from '../../server/firmware'
 import { LOADER_MAC, UNIT_MAC, setupUpdate, teardownUpdate, type UpdateRig } from './update.fixture'
 import { WAIT_MS, waitFor } from '../helpers/wait'
@@ -48,15 +57,15 @@ it.each([
   [undefined, 'ZEPQ_2311'],
 ])('codeType %j lists %s', (codeType, code) => expect(codeOf(codeType)).toBe(code))
 
-describe('scan page', () => {
-  function scanPage(rig: UpdateRig) {
-    const state = reactive(initialScanState())
-    const nav = { navigateTo: vi.fn(), switchTab: vi.fn() }
-    const page = createScanPage(state, nav)
-    page.load({ codeType: '1' })
-    return { state, nav, page, rig }
-  }
+function scanPage(rig: UpdateRig) {
+  const state = reactive(initialScanState())
+  const nav = { navigateTo: vi.fn(), switchTab: vi.fn() }
+  const page = createScanPage(state, nav)
+  page.load({ codeType: '1' })
+  return { state, nav, page, rig }
+}
 
+describe('scan page', () => {
   it('starts over on every show, ignores the bar while initialising, and lists the unit with its MAC', async () => {
     const { state, page, rig } = scanPage(setupUpdate({ os: 'ios' }))
     page.show()
@@ -125,13 +134,18 @@ async function choice(rig: UpdateRig, opts: { mac?: string } = {}) {
   handleConnectionBleDevice(rig.unit.app.deviceId, () => {}, (t) => (type = t), () => {}, () => {}, () => {})
   await rig.wait(3000)
   expect(type).toBe(2)
+  return choicePage(rig, { deviceId: rig.unit.app.deviceId, type: '2', codeType: '1', ...(opts.mac ? { mac: opts.mac } : {}) })
+}
+
+/** The choice page opened with that query, the device already connected. */
+async function choicePage(rig: UpdateRig, query: Record<string, string>) {
   const state = reactive(initialChoiceState())
   const nav = { navigateBack: vi.fn(), switchTab: vi.fn() }
   const page = createChoicePage(state, {
     ...nav,
     getUpdateFileApi: async () => ({ code: 200, msg: '', data: { records: [RECORD], total: 1 } }),
   })
-  page.load({ deviceId: rig.unit.app.deviceId, type: '2', codeType: '1', ...(opts.mac ? { mac: opts.mac } : {}) })
+  page.load(query)
   page.show()
   await rig.wait(10)
   const connects = vi.spyOn(rig.ble, 'createBLEConnection')
@@ -233,6 +247,101 @@ describe('firmware choice page', () => {
     c.confirm()
     await rig.wait(5000)
     expect(c.connectedTo()).toEqual([stray.loader.deviceId])
+  })
+
+  it.each([
+    ['android', 'this unit alone'],
+    ['android', 'another unit in update mode nearby'],
+    ['ios', 'another unit in update mode nearby'],
+  ] as const)('on %s, when this unit never comes back in update mode (%s): connects nothing, stops looking and says so after the time-out', async (os, around) => {
+    const rig = setupUpdate({ os })
+    rig.unit.comeBackNever()
+    const stray = around === 'this unit alone' ? null : rig.world.addStrayLoader('C4:3A:11:00:30:05')
+    const c = await choice(rig, os === 'ios' ? { mac: UNIT_MAC } : {})
+    c.confirm()
+    await rig.wait(FIND_TIMEOUT_MS - 500)
+    expect(rig.modals()).toEqual([])
+    await rig.wait(1000)
+    expect(rig.modals()).toEqual([NO_LOADER])
+    if (stray) expect(c.state.deviceList.map((d) => d.name)).toEqual(['VIzadIVO'])
+    expect((await rig.ble.getBluetoothAdapterState()).discovering).toBe(false)
+    await rig.wait(2 * FIND_TIMEOUT_MS)
+    expect(c.connectedTo()).toEqual([])
+    expect(stray?.loader.received ?? []).toEqual([])
+    expect(rig.modals()).toEqual([NO_LOADER])
+  })
+
+  it.each(['android', 'ios'] as const)(
+    'on %s, a unit in update mode that advertises no MAC: known by its ID where that is a MAC, else taken as the first such unit, never another known one',
+    async (os) => {
+      const rig = setupUpdate({ os, loaderHidesMac: true })
+      // Another unit in update mode, nearer and with its MAC in the air.
+      const stray = rig.world.addStrayLoader('C4:3A:11:00:30:05')
+      const c = await choice(rig, os === 'ios' ? { mac: UNIT_MAC } : {})
+      c.confirm()
+      await rig.wait(12_000)
+      expect(c.connectedTo()).toEqual([rig.unit.loader.deviceId])
+      expect(stray.loader.received).toEqual([])
+      expect(rig.modals()).toEqual(['升级成功'])
+    },
+  )
+
+  it.each([
+    ['on the link the scan page made', false],
+    ['after that link dropped', true],
+  ])('takes an update cut short half-way again from the scan page, %s: no switch to a unit in update mode, and the image byte for byte', async (_, drop) => {
+    const rig = setupUpdate()
+    const c = await choice(rig)
+    const image = firmwareBytes(23, 60 * 237)
+    rig.files.set(FILE_URL, blocksToIntelHex([{ address: 0x11000000, bytes: image }]))
+    c.confirm()
+    await vi.waitUntil(async () => (await rig.wait(10), parseFloat(c.state.motto) >= 50), { timeout: WAIT_MS, interval: 1 })
+    c.page.unload()
+    await rig.wait(1000)
+    expect(rig.unit.mode).toBe('loader')
+    expect(rig.modals()).toEqual(['蓝牙连接已断开，升级失败！'])
+    rig.answer()
+
+    const scan = scanPage(rig)
+    scan.page.show()
+    await rig.wait(1500)
+    const loader = scan.state.deviceList.find((d) => d.name === 'VIzadIVO')!
+    scan.page.connectAction(loader)
+    await rig.wait(3000)
+    expect(rig.modals()).toEqual(['连接成功，类型:SBH OTA模式'])
+    rig.answer()
+    await rig.wait(10)
+    const url = scan.nav.navigateTo.mock.calls[0][0] as string
+    const again = await choicePage(rig, Object.fromEntries(new URLSearchParams(url.split('?')[1])))
+    expect(again.state.type).toBe(3)
+    again.connects.mockClear()
+    scan.page.hide()
+    if (drop) rig.unit.loader.dropLink()
+    await rig.wait(100)
+    again.confirm()
+    await rig.wait(15_000)
+    expect(rig.modals()).toEqual(['升级成功'])
+    expect(again.connectedTo()).toEqual([rig.unit.loader.deviceId])
+    const commands = rig.unit.loader.received.filter((f) => f.characteristicId === SBH_UUIDS.command).map((f) => f.hex)
+    expect(commands).not.toContain('0102')
+    await rig.wait(2000)
+    expect(rig.unit.mode).toBe('app')
+    expect(Uint8Array.from(image.keys(), (i) => rig.unit.byteAt(0x11000000 + i) ?? -1)).toEqual(image)
+  })
+
+  it.each([
+    ['a file the reader refuses', ':10000000 not a record', '固件文件无效！'],
+    ['a download answered 404', 404, '固件下载失败！'],
+  ])('%s: says so, and the unit stays in its application with nothing sent to it', async (_, file, text) => {
+    const rig = setupUpdate()
+    const c = await choice(rig)
+    rig.files.set(FILE_URL, file)
+    c.confirm()
+    await rig.wait(12_000)
+    expect(rig.modals()).toEqual([text])
+    expect(rig.unit.mode).toBe('app')
+    expect(rig.unit.app.received.filter((f) => f.characteristicId === SBH_UUIDS.command)).toEqual([])
+    expect(c.connectedTo()).toEqual([])
   })
 
   it('says "没有找到完整特性!" for a unit back in update mode without its data characteristic, and sends it nothing', async () => {

@@ -33,7 +33,7 @@ export interface UpdateRig {
   wait(ms: number): Promise<void>
 }
 
-export function setupUpdate(opts: { os?: 'android' | 'ios'; rebootMs?: number } = {}): UpdateRig {
+export function setupUpdate(opts: { os?: 'android' | 'ios'; rebootMs?: number; loaderHidesMac?: boolean } = {}): UpdateRig {
   vi.useFakeTimers()
   clearStorageSync()
   resetUi()
@@ -50,6 +50,7 @@ export function setupUpdate(opts: { os?: 'android' | 'ios'; rebootMs?: number } 
   const unit = createUpdateUnit({
     mac: UNIT_MAC,
     rebootMs: opts.rebootMs ?? 800,
+    loaderHidesMac: opts.loaderHidesMac,
     ...(ios ? { appId: 'APP-UUID-2311', loaderId: 'LOADER-UUID-2312' } : {}),
   })
   const world = createSimWorld()

@@ -17,6 +17,7 @@ import {
   handleMTUSize,
   handleSearchDevice,
   handleWriteOTACommand,
+  PACKET_SIZE,
 } from './blemanager'
 import { closeBLEConnection } from './blewxapi'
 import { readSBHFileHandle } from './filewxapi'
@@ -35,6 +36,12 @@ export interface FirmwareChoice {
 export const PACKET_INTERVAL_MS = 20
 export const PACKETS_PER_BURST = 16
 export const END_WAIT_MS = 1000
+/**
+ * A unit that stays connected but stops answering fails the run after this long without an
+ * answer. The longest normal wait is a burst of 16 packets (about 325 ms on the virtual unit); a
+ * real loader may also erase flash before it answers a header, so the margin is wide.
+ */
+export const RESPONSE_TIMEOUT_MS = 3000
 /** Partitions starting here are flashed where they say; the others go after each other. */
 export const DIRECT_RANGE = [0x11000000, 0x1107ffff] as const
 
@@ -66,6 +73,8 @@ interface Run {
   burst: { timer: ReturnType<typeof setTimeout> | null; written: number; lastAt: number } | null
   /** An 87 came while a burst was still going out: the next burst follows it. */
   nextBurst: boolean
+  /** Fails the run when the unit stops answering. */
+  watchdog: ReturnType<typeof setTimeout> | null
 }
 
 interface ModuleState {
@@ -73,16 +82,20 @@ interface ModuleState {
   /** The rescan after the last mode switch is still wanted. */
   rescan: boolean
   run: Run | null
+  /** The file fetched and checked before the switch, so the run does not fetch it again. */
+  prepared: { path: string; text: string } | null
   onProgress: ((text: string) => void) | null
   onComplete: (() => void) | null
 }
 
-let s: ModuleState = { location: '', rescan: false, run: null, onProgress: null, onComplete: null }
+const fresh = (): ModuleState => ({ location: '', rescan: false, run: null, prepared: null, onProgress: null, onComplete: null })
+
+let s = fresh()
 
 /** Ends a run without a word and forgets the callbacks (tests). */
 export function resetSBH(): void {
-  if (s.run) stopBurst(s.run)
-  s = { location: '', rescan: false, run: null, onProgress: null, onComplete: null }
+  if (s.run) stopRun(s.run)
+  s = fresh()
 }
 
 /** Test and page view of the run under way. */
@@ -92,6 +105,42 @@ export function SBHRunState(): Readonly<Pick<Run, 'deviceId' | 'partitionIndex' 
 
 export function inDirectRange(address: number): boolean {
   return address >= DIRECT_RANGE[0] && address <= DIRECT_RANGE[1]
+}
+
+/** Shows why a file of that location cannot go to the unit; true when it can. */
+function kindTaken(location: string): boolean {
+  const cmd = modeSwitchCommand(location)
+  if (cmd === 'encrypted') void message(TEXT.encrypted)
+  else if (!cmd) void message(TEXT.unsupported)
+  return cmd !== null && cmd !== 'encrypted'
+}
+
+/**
+ * Fetches and reads the chosen file before anything goes to the unit: a file that cannot be had
+ * or read must not leave a unit in update mode, where it no longer runs its application. Says
+ * what is wrong and calls nothing else when the file is refused.
+ */
+export function SBHPrepareFile(record: FirmwareChoice, onReady: () => void, onRefused?: () => void): void {
+  const path = record.path ?? ''
+  s.prepared = null
+  if (!kindTaken(path)) return onRefused?.()
+  readSBHFileHandle(
+    path,
+    (text) => {
+      const read = readSBHHex(text, PACKET_SIZE)
+      if (!read.ok) {
+        console.debug('[sbh] file refused at line', read.line, read.reason)
+        void message(TEXT.invalid)
+        return onRefused?.()
+      }
+      s.prepared = { path, text }
+      onReady()
+    },
+    () => {
+      void message(TEXT.download)
+      onRefused?.()
+    },
+  )
 }
 
 /** The command that restarts a device in update mode for a file at that location, if any. */
@@ -105,15 +154,8 @@ export function modeSwitchCommand(location: string): '0103' | '0102' | 'encrypte
 // 1: true when the switch command went out to the device.
 export function SBHAppModeStart(record: FirmwareChoice, deviceId: string): boolean {
   s.location = record.path
-  const cmd = modeSwitchCommand(record.path ?? '')
-  if (cmd === 'encrypted') {
-    void message(TEXT.encrypted)
-    return false
-  }
-  if (!cmd) {
-    void message(TEXT.unsupported)
-    return false
-  }
+  if (!kindTaken(record.path ?? '')) return false
+  const cmd = modeSwitchCommand(record.path) as '0102' | '0103'
   s.rescan = true
   handleWriteOTACommand(
     cmd,
@@ -152,7 +194,7 @@ export function readAppMAC(mac: string | undefined): void {
 
 // 3
 export function SBHSelectedFile(record: FirmwareChoice, deviceId: string): void {
-  if (s.run) stopBurst(s.run)
+  if (s.run) stopRun(s.run)
   s.location = record.path
   s.run = {
     deviceId,
@@ -166,6 +208,7 @@ export function SBHSelectedFile(record: FirmwareChoice, deviceId: string): void 
     phase: 'reading',
     burst: null,
     nextBurst: false,
+    watchdog: null,
   }
   const run = s.run
   handleListenBLEReceiveData(SBHReceiveData)
@@ -185,8 +228,11 @@ export function SBHRequestOTAStart(): void {
   run.partitionIndex = 0
   run.packetIndex = 0
   run.partitions = []
-  readSBHFileHandle(
-    run.path,
+  const prepared = s.prepared?.path === run.path ? s.prepared : null
+  s.prepared = null
+  const withText = (onText: (text: string) => void, onFailed: () => void) =>
+    prepared ? onText(prepared.text) : readSBHFileHandle(run.path, onText, onFailed)
+  withText(
     (text) => {
       if (s.run !== run || run.phase !== 'reading') return
       const read = readSBHHex(text, run.packetSize)
@@ -215,7 +261,7 @@ export function SBHListenOTAComplete(callback: (() => void) | null): void {
 }
 
 function fail(run: Run, text: string): void {
-  stopBurst(run)
+  stopRun(run)
   run.phase = 'failed'
   void message(text)
   closeBLEConnection(run.deviceId)
@@ -230,6 +276,18 @@ function write(run: Run, hex: string, channel: number): void {
 
 function sendPartitionCount(run: Run): void {
   write(run, '01' + ToHexFormat(run.partitions.length, 2) + '00', CommandType)
+  awaitAnswer(run)
+}
+
+// (Re)starts the wait for the unit's next answer.
+function awaitAnswer(run: Run): void {
+  if (run.watchdog) clearTimeout(run.watchdog)
+  run.watchdog = setTimeout(() => {
+    run.watchdog = null
+    if (s.run !== run || run.phase !== 'sending') return
+    console.debug('[sbh] no answer for', RESPONSE_TIMEOUT_MS, 'ms')
+    fail(run, TEXT.write)
+  }, RESPONSE_TIMEOUT_MS)
 }
 
 /** The 16-byte header of a partition; undefined past the last one. */
@@ -277,6 +335,12 @@ function stopBurst(run: Run): void {
   run.nextBurst = false
 }
 
+function stopRun(run: Run): void {
+  stopBurst(run)
+  if (run.watchdog) clearTimeout(run.watchdog)
+  run.watchdog = null
+}
+
 // One burst timer at most. Firings keep to a 20 ms grid counted from the burst's start, so a
 // late timer does not push every later packet back.
 function startBurst(run: Run, from = Date.now()): void {
@@ -317,6 +381,8 @@ export function SBHReceiveData(hex: string): void {
   if (!run || run.phase !== 'sending' || !hex) return
   // The whole notification is one number: "81 00" is not 81.
   const value = parseInt(hex, 16)
+  // Any answer of the protocol shows the unit is still there; an unknown one does not.
+  if ([0x81, 0x84, 0x85, 0x87].includes(value)) awaitAnswer(run)
   switch (value) {
     case 0x81:
       stopBurst(run)
@@ -344,7 +410,7 @@ export function SBHReceiveData(hex: string): void {
       break
     }
     case 0x83:
-      stopBurst(run)
+      stopRun(run)
       run.phase = 'ending'
       write(run, '04', CommandType)
       setTimeout(() => {

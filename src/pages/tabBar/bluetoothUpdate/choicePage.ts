@@ -1,16 +1,24 @@
 // The firmware choice page, free of Vue: it lists the server's firmware for one device code,
 // asks for confirmation, has the device restart in update mode, finds it again as "VIzadIVO",
 // connects to it without further input (once per confirmed update, and only to this unit's own
-// update mode when its MAC is known), starts the transfer and shows the progress to the end.
+// update mode when its MAC and the candidate's are known), starts the transfer and shows the
+// progress to the end. A unit already in update mode takes the image over the link it has.
 import { getBle } from '@/platform/ble'
 import type { BleDevice } from '@/platform/ble/types'
 import { setStorageSync } from '@/platform/storage'
 import type { ApiResponse } from '@/request/https'
 import type { FirmwareRecord, Paged, PageQuery } from '@/request/api'
-import { SBHOTAType, handleConnectionBleDevice, handleListenBLEScan, handleSearchDevice } from '@/common/bluetoothUtils/blemanager'
+import {
+  SBHOTAType,
+  handleConnectionBleDevice,
+  handleListenBLEScan,
+  handleSearchDevice,
+  handleStopScanBleDevices,
+} from '@/common/bluetoothUtils/blemanager'
 import {
   SBHAppModeStart,
   SBHDropRescan,
+  SBHPrepareFile,
   SBHListenOTAComplete,
   SBHListenProgress,
   SBHSelectedFile,
@@ -25,6 +33,13 @@ export const PAGE_SIZE = 20
 export const RESET_AFTER_MS = 1000
 export const UPDATE_MODE_NAME = 'VIzadIVO'
 export const NO_FILE = '还未选择升级文件'
+/**
+ * How long after the switch the unit may take to be found in update mode. On the virtual unit it
+ * is found about 1.1 s after the switch (a reboot of 0.8 s, the adapter reset at 1 s, the scan's
+ * location fix); a real unit's reboot is slower, so the wait is several times that.
+ */
+export const FIND_TIMEOUT_MS = 10_000
+export const NO_LOADER = '没有找到升级模式的设备!'
 
 export type { FirmwareRecord }
 
@@ -68,7 +83,9 @@ export function confirmText(name: string): string {
 
 /**
  * The unit in update mode to connect to: with the chosen device's MAC known (and not ending in
- * FF, whose update-mode MAC would wrap), only its own; otherwise the first listed.
+ * FF, whose update-mode MAC would wrap), its own, or else the first whose MAC cannot be known
+ * (no manufacturer data, a device ID that is no MAC), never one known to be another unit;
+ * without the chosen device's MAC, the first listed.
  */
 export function pickUpdateDevice(list: FoundDevice[], appMac: string | undefined): FoundDevice | undefined {
   const loaders = list.filter((d) => d.name === UPDATE_MODE_NAME)
@@ -76,7 +93,7 @@ export function pickUpdateDevice(list: FoundDevice[], appMac: string | undefined
   return loaders.find((d) => {
     const mac = macOf(d)
     return mac !== undefined && checkAPPOTAMAC(appMac, mac)
-  })
+  }) ?? loaders.find((d) => macOf(d) === undefined)
 }
 
 export function createChoicePage(state: ChoicePageState, deps: ChoicePageDeps) {
@@ -87,6 +104,7 @@ export function createChoicePage(state: ChoicePageState, deps: ChoicePageDeps) {
   let armed = false
   let appMac: string | undefined
   let resetTimer: ReturnType<typeof setTimeout> | null = null
+  let findTimer: ReturnType<typeof setTimeout> | null = null
 
   function load(query: Record<string, string>): boolean {
     if (!query.deviceId) {
@@ -143,13 +161,51 @@ export function createChoicePage(state: ChoicePageState, deps: ChoicePageDeps) {
     void message(confirmText(record.name), () => startUpdate(record), true)
   }
 
+  // The file is fetched and checked first: nothing goes to the unit for a file it cannot take.
   function startUpdate(record: FirmwareEntry): void {
     if (gone) return
+    loading(true, '固件下载中...')
+    SBHPrepareFile(
+      record,
+      () => {
+        loading(false)
+        if (gone) return
+        // A unit left in update mode (an update cut short) takes the image with no switch. Its
+        // link is made again (an open one counts as made), since a failed run closes it.
+        if (state.type === SBHOTAType) connectAction({ deviceId: state.deviceId, date: Date.now() })
+        else switchToUpdateMode(record)
+      },
+      () => loading(false),
+    )
+  }
+
+  function switchToUpdateMode(record: FirmwareEntry): void {
     // Nothing went to the device (a file kind it does not take): there is nothing to wait for.
     if (!SBHAppModeStart(record, state.deviceId)) return
     armed = true
+    armFind()
     if (resetTimer) clearTimeout(resetTimer)
     resetTimer = setTimeout(resetAdapter, RESET_AFTER_MS)
+  }
+
+  function armFind(): void {
+    clearFind()
+    findTimer = setTimeout(noUpdateModeUnit, FIND_TIMEOUT_MS)
+  }
+
+  function clearFind(): void {
+    if (findTimer) clearTimeout(findTimer)
+    findTimer = null
+  }
+
+  // The unit never came back in update mode (or not as this unit): stop looking and say so.
+  function noUpdateModeUnit(): void {
+    findTimer = null
+    if (gone || !armed) return
+    armed = false
+    SBHDropRescan()
+    handleStopScanBleDevices()
+    void message(NO_LOADER)
   }
 
   function resetAdapter(): void {
@@ -192,6 +248,7 @@ export function createChoicePage(state: ChoicePageState, deps: ChoicePageDeps) {
     const target = pickUpdateDevice(state.deviceList, appMac)
     if (!target) return
     armed = false
+    clearFind()
     connectAction(target)
   }
 
@@ -208,26 +265,32 @@ export function createChoicePage(state: ChoicePageState, deps: ChoicePageDeps) {
           void message('没有找到完整特性!')
           return
         }
-        setStorageSync('BleDeviceId', device.deviceId)
-        setStorageSync('connectFlag', true)
-        state.deviceId = device.deviceId
-        state.type = type
-        SBHSelectedFile({ path: state.parsData.path ?? '', name: state.parsData.name }, device.deviceId)
-        SBHListenProgress((text) => {
-          if (!gone) state.motto = text
-        })
-        SBHListenOTAComplete(() => {
-          void message('升级成功', () => deps.switchTab(CONTROL_TAB))
-        })
+        startTransfer(device.deviceId, type)
       },
       () => {
         loading(false)
         // Try again when the unit is heard next.
-        if (!gone) armed = true
+        if (gone) return
+        armed = true
+        armFind()
       },
       noUpdateService,
       incompleteCharacteristics,
     )
+  }
+
+  function startTransfer(deviceId: string, type: number): void {
+    setStorageSync('BleDeviceId', deviceId)
+    setStorageSync('connectFlag', true)
+    state.deviceId = deviceId
+    state.type = type
+    SBHSelectedFile({ path: state.parsData.path ?? '', name: state.parsData.name }, deviceId)
+    SBHListenProgress((text) => {
+      if (!gone) state.motto = text
+    })
+    SBHListenOTAComplete(() => {
+      void message('升级成功', () => deps.switchTab(CONTROL_TAB))
+    })
   }
 
   function choiceFileTap(): void {
@@ -241,6 +304,7 @@ export function createChoicePage(state: ChoicePageState, deps: ChoicePageDeps) {
     armed = false
     if (resetTimer) clearTimeout(resetTimer)
     resetTimer = null
+    clearFind()
     SBHListenProgress(null)
     getBle()
       .closeBluetoothAdapter()

@@ -49,6 +49,8 @@ export interface UpdateUnitInit {
   rebootMs?: number
   /** A unit found already in update mode (an earlier update failed). */
   startIn?: 'app' | 'loader'
+  /** The loader advertises no manufacturer data, so a phone that hides MACs cannot tell whose it is. */
+  loaderHidesMac?: boolean
 }
 
 export interface UpdateUnit {
@@ -264,7 +266,7 @@ export function createUpdateUnit(init: UpdateUnitInit): UpdateUnit {
     deviceId: init.loaderId ?? loaderMac,
     name: LOADER_NAME,
     rssi: (init.rssi ?? -52) - 2,
-    advertisData: advertisingWithMac(loaderMac),
+    advertisData: init.loaderHidesMac ? undefined : advertisingWithMac(loaderMac),
     services: [sbhService(true)],
     protocol: loaderProtocol,
   })
