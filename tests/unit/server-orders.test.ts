@@ -158,7 +158,7 @@ describe('shipping, receipt, finishing, deleting', () => {
     expect((await list(2)).records.every((o) => o.status === 1)).toBe(true)
     expect((await list(3)).records.every((o) => o.status === 3)).toBe(true)
     expect((await list(4)).records.every((o) => o.status === 4 || o.status === 6)).toBe(true)
-    expect((await list(0)).total).toBe(5)
+    expect((await list(0)).total).toBe(6)
     const other = await loginToken(backend, '13800000004', 'kavrin123')
     expect(await call(backend, 'GET', `/order/detail/${unpaid}`, { auth: other })).toMatchObject({ code: 500, msg: '订单不存在' })
   })
