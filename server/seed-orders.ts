@@ -60,8 +60,8 @@ export function payNow(ctx: Ctx, userId: number, orderId: number, provider: 'wxp
     const amount = ctx.db.get<{ fen: number; no: string }>("SELECT amount_fen AS fen, out_trade_no AS no FROM payments WHERE subject = 'order' AND subject_id = ? AND provider = 'wxpay'", [orderId])!
     notification = { out_trade_no: amount.no, total_fee: String(amount.fen), result_code: 'SUCCESS', transaction_id: `4200${orderId}` }
   }
-  const refused = takeNotification(ctx, provider, { ...notification, sign: signParams(notification, key) })
-  if (refused) throw new Error(`payment of order ${orderId} refused: ${refused}`)
+  const taken = takeNotification(ctx, provider, { ...notification, sign: signParams(notification, key, 'notify') })
+  if (typeof taken === 'string' || taken.refundNo) throw new Error(`payment of order ${orderId} not kept: ${typeof taken === 'string' ? taken : taken.reason}`)
 }
 
 /**

@@ -39,7 +39,7 @@ export function ledgerFaults(db: Db): string[] {
     if (used ? c.orders !== 1 : c.orders !== 0) faults.push(`coupon ${c.id}: ${used ? 'used' : 'unused'}, held by ${c.orders} orders`)
   }
   for (const s of db.all<{ subject: string; subjectId: number; kept: number; paid: number }>(
-    `SELECT p.subject, p.subject_id AS subjectId, SUM(p.paid_at IS NOT NULL) AS kept,
+    `SELECT p.subject, p.subject_id AS subjectId, SUM(p.paid_at IS NOT NULL AND p.refunded_at IS NULL) AS kept,
        CASE p.subject
          WHEN 'order' THEN (SELECT o.status IN (${PAID_STATUSES.join(',')}) FROM orders o WHERE o.order_id = p.subject_id)
          ELSE (SELECT a.pay_status = 1 FROM after_sales a WHERE a.after_sale_id = p.subject_id)
@@ -51,7 +51,7 @@ export function ledgerFaults(db: Db): string[] {
   }
   for (const o of db.all<{ orderNo: string }>(
     `SELECT o.order_no AS orderNo FROM orders o WHERE o.pay_fen > 0 AND o.status IN (${PAID_STATUSES.join(',')})
-       AND NOT EXISTS (SELECT 1 FROM payments p WHERE p.subject = 'order' AND p.subject_id = o.order_id AND p.paid_at IS NOT NULL)`,
+       AND NOT EXISTS (SELECT 1 FROM payments p WHERE p.subject = 'order' AND p.subject_id = o.order_id AND p.paid_at IS NOT NULL AND p.refunded_at IS NULL)`,
   )) {
     faults.push(`order ${o.orderNo}: paid, with no payment kept`)
   }
