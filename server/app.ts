@@ -199,7 +199,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
     limits: { total: settings.chatMaxConnections },
     workers: settings.chatRelayWorkers,
   })
-  await app.register(paySimRoutes, { payKey: settings.payKey, notifyPrefix: `${settings.apiPrefix}/pay/notify/`, now })
+  await app.register(paySimRoutes, { payKey: settings.payKey, notifyPrefix: `${settings.apiPrefix}/pay/notify/`, now, exposure })
   await installWeb(app, ctx, { distDir: opts.distDir, fallback: opts.fallback, exposure })
 
   // Uploads that no record came to name are let go a day later (domain/files.ts).

@@ -1,12 +1,17 @@
 // The simulated payment provider (WeChat Pay and Alipay stand in one): the app's simulated pay
 // sheet brings it the payment the user confirmed; it checks the shop's signature on the order,
 // then tells the shop in a signed notification, as the real providers do, and answers the sheet
-// only after the shop has taken the notification. It keeps nothing: the order text and the
-// prepay reference carry what it needs, signed with the payment key it shares with the shop.
+// only after the shop has taken the notification. A payment the shop takes but cannot keep (its
+// answer names a refund) goes straight back, and the sheet hears it as not made. It keeps
+// nothing: the order text and the prepay reference carry what it needs, signed with the payment
+// key it shares with the shop. Development machinery: it answers only where the development tools
+// do (the local demo, or --dev-tools).
 //
 //   POST /paysim/pay  {provider: "alipay" | "wxpay", orderInfo}  →  {ok: true} | {ok: false, msg}
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { randomBytes } from 'node:crypto'
+import { guardDevRoutes } from './dev.ts'
+import type { Exposure } from './exposure.ts'
 import { asParams, decodePrepay, signParams, verifyParams, type Params } from './domain/paysign.ts'
 
 export interface PaySimOptions {
@@ -14,6 +19,7 @@ export interface PaySimOptions {
   /** Notifications go only to the shop's own notification endpoints, below this path. */
   notifyPrefix: string
   now: () => number
+  exposure: Exposure
 }
 
 interface Charge {
@@ -42,7 +48,7 @@ function notifyPathOf(url: string, prefix: string): string | null {
 function alipayCharge(orderInfo: unknown, o: PaySimOptions): Charge | string {
   if (typeof orderInfo !== 'string' || orderInfo.length > 8192) return '订单信息无效'
   const params: Params = Object.fromEntries(new URLSearchParams(orderInfo))
-  if (!verifyParams(params, o.payKey)) return '订单签名错误'
+  if (!verifyParams(params, o.payKey, 'order')) return '订单签名错误'
   let biz: { out_trade_no?: unknown; total_amount?: unknown }
   try {
     biz = JSON.parse(params.biz_content ?? '')
@@ -67,7 +73,7 @@ function alipayCharge(orderInfo: unknown, o: PaySimOptions): Charge | string {
 function wxpayCharge(orderInfo: unknown, o: PaySimOptions): Charge | string {
   const params = asParams(orderInfo)
   if (!params) return '订单信息无效'
-  if (!verifyParams(params, o.payKey)) return '订单签名错误'
+  if (!verifyParams(params, o.payKey, 'order')) return '订单签名错误'
   const prepay = decodePrepay(params.prepayid ?? '', o.payKey)
   const notifyPath = prepay && notifyPathOf(prepay.notifyPath, o.notifyPrefix)
   if (!prepay || !notifyPath) return '预支付交易单无效'
@@ -84,20 +90,23 @@ function wxpayCharge(orderInfo: unknown, o: PaySimOptions): Charge | string {
   return { notifyPath, notification }
 }
 
+/** Null when the shop kept the payment; otherwise what the payer is told. */
 async function notifyShop(app: FastifyInstance, charge: Charge, key: string): Promise<string | null> {
-  const payload = { ...charge.notification, sign: signParams(charge.notification, key) }
+  const payload = { ...charge.notification, sign: signParams(charge.notification, key, 'notify') }
   const r = await app.inject({ method: 'POST', url: charge.notifyPath, payload })
-  let body: { code?: unknown; message?: unknown } = {}
+  let body: { code?: unknown; message?: unknown; refund_no?: unknown } = {}
   try {
     body = r.json()
   } catch {
     /* not the answer the provider expects */
   }
-  if (r.statusCode === 200 && body.code === 'SUCCESS') return null
-  return typeof body.message === 'string' && body.message ? body.message : '商户未确认支付结果'
+  const message = typeof body.message === 'string' && body.message ? body.message : ''
+  if (r.statusCode === 200 && body.code === 'SUCCESS') return typeof body.refund_no === 'string' && body.refund_no ? message || '款项已原路退回' : null
+  return message || '商户未确认支付结果'
 }
 
 export const paySimRoutes: FastifyPluginAsync<PaySimOptions> = async (app, o) => {
+  guardDevRoutes(app, o.exposure, false)
   app.post('/paysim/pay', { bodyLimit: 16 * 1024 }, async (request) => {
     const b = (request.body ?? {}) as { provider?: unknown; orderInfo?: unknown }
     const charge =

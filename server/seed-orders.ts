@@ -60,13 +60,14 @@ export function payNow(ctx: Ctx, userId: number, orderId: number, provider: 'wxp
     const amount = ctx.db.get<{ fen: number; no: string }>("SELECT amount_fen AS fen, out_trade_no AS no FROM payments WHERE subject = 'order' AND subject_id = ? AND provider = 'wxpay'", [orderId])!
     notification = { out_trade_no: amount.no, total_fee: String(amount.fen), result_code: 'SUCCESS', transaction_id: `4200${orderId}` }
   }
-  const refused = takeNotification(ctx, provider, { ...notification, sign: signParams(notification, key) })
-  if (refused) throw new Error(`payment of order ${orderId} refused: ${refused}`)
+  const taken = takeNotification(ctx, provider, { ...notification, sign: signParams(notification, key, 'notify') })
+  if (typeof taken === 'string' || taken.refundNo) throw new Error(`payment of order ${orderId} not kept: ${typeof taken === 'string' ? taken : taken.reason}`)
 }
 
 /**
  * The demo account's orders: one finished (with a line refunded), one that ran out of time, one
- * on its way, one paid and waiting; dated back over the last weeks as a real account's would be.
+ * on its way, one paid and waiting, and one from the points mall that spent points and the
+ * account's rim coupon; dated back over the last weeks as a real account's would be.
  */
 export function seedOrders(ctx: Ctx, userId: number): void {
   const now = ctx.now()
@@ -74,8 +75,8 @@ export function seedOrders(ctx: Ctx, userId: number): void {
    * An order placed `placedDaysAgo` days ago, numbered for that time (as the shop's numbers carry
    * it) before its payment, points or anything else takes the number up.
    */
-  const placeBack = (items: readonly WantedItem[], placedDaysAgo: number): number => {
-    const orderId = placeOrder(ctx, userId, items)
+  const placeBack = (items: readonly WantedItem[], placedDaysAgo: number, o: { myCouponId?: number | null } = {}): number => {
+    const orderId = placeOrder(ctx, userId, items, o)
     const old = ctx.db.get<{ no: string }>('SELECT order_no AS no FROM orders WHERE order_id = ?', [orderId])!.no
     const no = newOrderNo(ctx, now - placedDaysAgo * DAY_MS)
     ctx.db.run('UPDATE order_submissions SET order_no = ? WHERE order_no = ?', [no, old])
@@ -109,10 +110,12 @@ export function seedOrders(ctx: Ctx, userId: number): void {
         orderId,
       ])
     }
-    ctx.db.run('UPDATE points SET create_time = ? WHERE order_no = (SELECT order_no FROM orders WHERE order_id = ?)', [
-      t(Math.max(0, (shippedDaysAgo ?? placedDaysAgo) - 3)),
-      orderId,
-    ])
+    // Points spent on the order go when it is placed, its reward when it is received.
+    ctx.db.run(
+      `UPDATE points SET create_time = CASE WHEN type = 1 THEN @placed ELSE @received END
+       WHERE order_no = (SELECT order_no FROM orders WHERE order_id = @orderId)`,
+      { placed: t(placedDaysAgo), received: t(Math.max(0, (shippedDaysAgo ?? placedDaysAgo) - 3)), orderId },
+    )
   }
 
   const done = placeBack([{ product: 'Velin 吮吸按摩器', sku: '樱花粉' }, { product: '丝绒收纳袋', sku: '酒红' }], 30)
@@ -143,4 +146,13 @@ export function seedOrders(ctx: Ctx, userId: number): void {
   payNow(ctx, userId, paid, 'alipay')
   back(paid, 1)
 
+  // Umbrellas from the points mall, points and money, with the account's rim coupon.
+  const coupon = ctx.db.get<{ id: number }>('SELECT my_coupon_id AS id FROM my_coupons WHERE user_id = ? AND coupon_id = 3', [userId])
+  const mall = placeBack([{ product: '晴雨伞', num: 3 }], 40, { myCouponId: coupon?.id ?? null })
+  payNow(ctx, userId, mall, 'wxpay')
+  shipOrder(ctx, mall, 'YTO', 'YT7700112233')
+  confirmReceipt(ctx, userId, mall)
+  finishOrder(ctx, mall)
+  back(mall, 40, 39)
+  ctx.db.run('UPDATE my_coupons SET used_at = ?, end_time = ? WHERE my_coupon_id = ?', [formatTime(now - 40 * DAY_MS), formatTime(now - 35 * DAY_MS), coupon?.id ?? 0])
 }

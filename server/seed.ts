@@ -164,15 +164,17 @@ export async function seed(ctx: Ctx): Promise<void> {
     insertCouponKind(ctx, { ...kind, couponId: 3, couponTitle: '周边满99减10', saleType: 1, moneyFen: 1000, fullMoneyFen: 9900, dayTime: 7, category: 1 })
     insertCouponKind(ctx, { ...kind, couponId: 4, couponTitle: '指定商品9.2折', saleType: 2, discountPercent: 92, dayTime: 15, category: 2 })
     insertMyCoupon(ctx, { userId: 10001, couponId: 1, claimedAt: t(-3 * DAY), endTime: t(27 * DAY), usedAt: '' })
-    insertMyCoupon(ctx, { userId: 10001, couponId: 3, claimedAt: t(-20 * DAY), endTime: t(-12 * DAY), usedAt: t(-15 * DAY) })
+    // Used by an order of the points mall (seedOrders), which dates it back.
+    insertMyCoupon(ctx, { userId: 10001, couponId: 3, claimedAt: t(-42 * DAY), endTime: t(7 * DAY), usedAt: '' })
     insertMyCoupon(ctx, { userId: 10001, couponId: 4, claimedAt: t(-40 * DAY), endTime: t(-25 * DAY), usedAt: '' })
 
-    // Points of the first account: a sign-in streak, rewards and two purchases; the balance follows the ledger.
-    const earn = (daysAgo: number, source: number, integral: number, orderNo = ''): PointsRecord => ({ orderNo, source, createTime: t(-daysAgo * DAY), integral, type: 0 })
-    const spend = (daysAgo: number, source: number, integral: number, orderNo = ''): PointsRecord => ({ ...earn(daysAgo, source, integral, orderNo), type: 1 })
-    const ledger = [earn(150, 4, 200), earn(120, 8, 500), earn(100, 2, 129, 'KV202507180001')]
+    // Points of the first account: a sign-in streak, rewards and an adjustment; what its orders
+    // spend and earn the orders book themselves (seedOrders). The balance follows the ledger.
+    const earn = (daysAgo: number, source: number, integral: number): PointsRecord => ({ orderNo: '', source, createTime: t(-daysAgo * DAY), integral, type: 0 })
+    const spend = (daysAgo: number, source: number, integral: number): PointsRecord => ({ ...earn(daysAgo, source, integral), type: 1 })
+    const ledger = [earn(150, 4, 200), earn(120, 8, 500), earn(100, 7, 129)]
     for (let d = 24; d >= 1; d--) ledger.push(earn(d, 6, 5))
-    ledger.push(spend(80, 1, 300, 'KV202508020007'), spend(30, 0, 50))
+    ledger.push(spend(30, 0, 50))
     for (const r of ledger) bookPoints(ctx, 10001, r)
     bookPoints(ctx, 10002, earn(10, 7, 100))
     // The shop's new customer: two coupons to choose from and points for the points mall, no address yet.
@@ -218,7 +220,7 @@ export async function seed(ctx: Ctx): Promise<void> {
     const base = ctx.db.get<{ id: number }>("SELECT s.sku_id AS id FROM skus s JOIN products p ON p.product_id = s.product_id WHERE p.name = '磁吸充电底座' ORDER BY s.sort LIMIT 1")!
     addToCart(ctx, 10001, base.id, 1)
     tickCartRow(ctx, 10001, ctx.db.get<{ id: number }>('SELECT cart_id AS id FROM cart_items WHERE user_id = 10001')!.id, false)
-    // The first account's orders: finished, on its way, paid, lapsed.
+    // The first account's orders: finished, on its way, paid, lapsed, one from the points mall.
     seedOrders(ctx, 10001)
     seedAfterSales(ctx, 10001)
 

@@ -5,5 +5,6 @@ import { clockSection } from './clock.ts'
 import { ordersSection } from './orders.ts'
 import { refundsSection } from './refunds.ts'
 import { afterSalesSection } from './after-sales.ts'
+import { paymentsSection } from './payments.ts'
 
-export const DESK_SECTIONS: readonly DeskSection[] = [ordersSection, refundsSection, afterSalesSection, clockSection]
+export const DESK_SECTIONS: readonly DeskSection[] = [ordersSection, refundsSection, paymentsSection, afterSalesSection, clockSection]

@@ -54,6 +54,12 @@ export function newOrderNo(ctx: Ctx, at = ctx.now()): string {
   }
 }
 
+/**
+ * Whether the balance cannot pay an order's points. A balance below zero (a refund took back a
+ * reward already spent) pays no points, but stops no order paid in money alone.
+ */
+const pointsShort = (points: number, balance: number) => points > 0 && points > balance
+
 /** Accepts a submission: answers its order number and when its order falls due. */
 export function submitOrder(ctx: Ctx, userId: number, token: string | undefined, s: SubmissionInput): { orderNo: string; dueAt: number } {
   return ctx.db.tx(() => {
@@ -62,7 +68,7 @@ export function submitOrder(ctx: Ctx, userId: number, token: string | undefined,
     const address = ownAddress(ctx, userId, s.addressId)
     const priced = settle(ctx, userId, s.products, s.myCouponId)
     const account = accountById(ctx, userId)
-    if (!account || priced.amounts.points > account.integral) refuse('可用积分不够')
+    if (!account || pointsShort(priced.amounts.points, account.integral)) refuse('可用积分不够')
     const code = s.kavrinCode.trim()
     if (code) {
       if (!REFERRAL.test(code) || !memberCodeExists(ctx, code)) refuse('请输入正确的推荐码')
@@ -120,7 +126,7 @@ function makeOrder(ctx: Ctx, sub: SubmissionRow): number {
   const time = formatTime(now)
   const account = accountById(ctx, sub.userId)
   if (!account) throw new NotMade('账户不存在')
-  if (s.amounts.points > account.integral) throw new NotMade('可用积分不够，下单失败')
+  if (pointsShort(s.amounts.points, account.integral)) throw new NotMade('可用积分不够，下单失败')
   if (s.myCouponId !== null) {
     const used = ctx.db.run("UPDATE my_coupons SET used_at = ? WHERE my_coupon_id = ? AND user_id = ? AND used_at = '' AND end_time > ?", [
       time,

@@ -1,19 +1,23 @@
 // Payment orders with the two providers, and their notifications, for the shop's orders and the
 // fees of after-sale cases. A payment order is made once per subject and provider and handed out
-// again on a repeated request, so paying twice pays once. Only a notification signed with the
-// payment key, for the amount of its payment order, marks its subject paid, in the subject's own
-// numbering (1 WeChat Pay, 2 Alipay).
+// again on a repeated request. Only a notification signed with the payment key, for the amount of
+// its payment order, marks its subject paid, in the subject's own numbering (1 WeChat Pay,
+// 2 Alipay). A payment whose subject no longer waits for it (the order cancelled or paid with the
+// other provider, the fee paid already) is kept by nobody: it goes back to the payer at once, a
+// refund booked on the payment row, and the subject stays as it was.
 import { randomBytes } from 'node:crypto'
 import type { Ctx } from '../context.ts'
 import { refuse } from '../envelope.ts'
 import { formatTime } from '../time.ts'
 import { ORDER_PAID, ORDER_UNPAID, ownOrder } from './orders.ts'
 import { CASE_IN_SERVICE, PAY_PAID, PAY_UNPAID, ownCase } from './after-sales.ts'
-import { expireOverdue } from './order-lifecycle.ts'
-import { yuanText } from '../money.ts'
+import { ORDER_STATUS, expireOverdue } from './order-lifecycle.ts'
+import { yuan, yuanText } from '../money.ts'
 import { encodePrepay, signParams, verifyParams, type Params } from './paysign.ts'
 
 export type Provider = 'wxpay' | 'alipay'
+
+const ORDER_CANCELLED = ORDER_STATUS.cancelled
 
 /** The pay request's numbering (0 WeChat Pay, 1 Alipay) and the order's (1 WeChat Pay, 2 Alipay). */
 export const PROVIDER_OF_PAY_TYPE: Record<0 | 1, Provider> = { 0: 'wxpay', 1: 'alipay' }
@@ -36,7 +40,7 @@ function wxPayData(ctx: Ctx, outTradeNo: string, amountFen: number): PayData {
     prepayid: prepayId,
     timestamp: String(Math.floor(ctx.now() / 1000)),
   }
-  const sign = signParams(request, s.payKey)
+  const sign = signParams(request, s.payKey, 'order')
   return {
     appid: request.appid,
     nonceStr: request.noncestr,
@@ -60,7 +64,7 @@ function alipayData(ctx: Ctx, outTradeNo: string, amountFen: number, subject: st
     timestamp: formatTime(ctx.now()),
     version: '1.0',
   }
-  const text = new URLSearchParams({ ...params, sign: signParams(params, s.payKey) }).toString()
+  const text = new URLSearchParams({ ...params, sign: signParams(params, s.payKey, 'order') }).toString()
   return { orderInfo: text }
 }
 
@@ -77,14 +81,21 @@ function paymentOrder(
   provider: Provider,
   origin: string,
 ): PayData {
-  const made = ctx.db.get<{ data: string }>('SELECT pay_data AS data FROM payments WHERE subject = ? AND subject_id = ? AND provider = ?', [
-    s.subject,
-    s.subjectId,
-    provider,
-  ])
-  if (made) return JSON.parse(made.data) as PayData
+  const made = ctx.db.get<{ id: number; data: string; outTradeNo: string; amountFen: number }>(
+    'SELECT payment_id AS id, pay_data AS data, out_trade_no AS outTradeNo, amount_fen AS amountFen FROM payments WHERE subject = ? AND subject_id = ? AND provider = ?',
+    [s.subject, s.subjectId, provider],
+  )
+  const make = (outTradeNo: string, amountFen: number) =>
+    provider === 'wxpay' ? wxPayData(ctx, outTradeNo, amountFen) : alipayData(ctx, outTradeNo, amountFen, s.title, origin)
+  if (made?.data) return JSON.parse(made.data) as PayData
+  if (made) {
+    // Emptied when the signing changed: the same payment order, signed anew.
+    const data = make(made.outTradeNo, made.amountFen)
+    ctx.db.run('UPDATE payments SET pay_data = ? WHERE payment_id = ?', [JSON.stringify(data), made.id])
+    return data
+  }
   const outTradeNo = `${s.number}${provider === 'wxpay' ? 'W' : 'A'}`
-  const data = provider === 'wxpay' ? wxPayData(ctx, outTradeNo, s.amountFen) : alipayData(ctx, outTradeNo, s.amountFen, s.title, origin)
+  const data = make(outTradeNo, s.amountFen)
   ctx.db.run('INSERT INTO payments (subject, subject_id, provider, out_trade_no, amount_fen, pay_data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
     s.subject,
     s.subjectId,
@@ -145,49 +156,105 @@ function readNotification(provider: Provider, p: Params): Notification | string 
   return { outTradeNo: p.out_trade_no ?? '', paidFen: Number(p.total_fee), tradeNo: p.transaction_id ?? '' }
 }
 
+/** How the shop answers a notification it took: kept, or returned to the payer at once. */
+export type Taken = { refundNo: null } | { refundNo: string; reason: string }
+
+/** Texts of a payment returned at once, by what its subject had become. */
+const RETURN_REASON = {
+  cancelled: '订单已取消，款项已原路退回',
+  paid: '订单已支付，重复款项已原路退回',
+  feePaid: '费用已支付，重复款项已原路退回',
+  feeNotDue: '该售后无需支付费用，款项已原路退回',
+} as const
+
+interface PaymentRow {
+  id: number
+  subject: string
+  subjectId: number
+  outTradeNo: string
+  amountFen: number
+  paidAt: number | null
+  refundNo: string
+  reason: string
+}
+
+/** Marks the subject paid; or, when it no longer waits for this payment, why it goes back. */
+function settleSubject(ctx: Ctx, provider: Provider, pay: PaymentRow, now: number): string | null {
+  if (pay.subject === 'afterSale') {
+    const moved = ctx.db.run('UPDATE after_sales SET pay_status = ?, pay_type = ?, pay_time = ? WHERE after_sale_id = ? AND pay_status = ?', [
+      PAY_PAID,
+      ORDER_PAY_TYPE[provider],
+      formatTime(now),
+      pay.subjectId,
+      PAY_UNPAID,
+    ])
+    if (moved.changes > 0) return null
+    const fee = ctx.db.get<{ payStatus: number }>('SELECT pay_status AS payStatus FROM after_sales WHERE after_sale_id = ?', [pay.subjectId])
+    return fee?.payStatus === PAY_PAID ? RETURN_REASON.feePaid : RETURN_REASON.feeNotDue
+  }
+  // A payment arriving after its order's day finds the order cancelled.
+  const owner = ctx.db.get<{ userId: number }>('SELECT user_id AS userId FROM orders WHERE order_id = ?', [pay.subjectId])
+  if (owner) expireOverdue(ctx, owner.userId)
+  const moved = ctx.db.run('UPDATE orders SET status = ?, pay_type = ?, pay_time = ? WHERE order_id = ? AND status = ?', [
+    ORDER_PAID,
+    ORDER_PAY_TYPE[provider],
+    formatTime(now),
+    pay.subjectId,
+    ORDER_UNPAID,
+  ])
+  if (moved.changes > 0) return null
+  const order = ctx.db.get<{ status: number }>('SELECT status FROM orders WHERE order_id = ?', [pay.subjectId])
+  return order?.status === ORDER_CANCELLED ? RETURN_REASON.cancelled : RETURN_REASON.paid
+}
+
 /**
- * Takes a provider's notification: checks its signature and that it pays its payment order in
- * full, then marks the payment and its order paid. A notification repeated for a payment already
- * taken is answered as taken; a refused one changes nothing and says why.
+ * Takes a provider's notification: checks its signature and that it pays its payment order to the
+ * fen, then marks the payment and its subject paid, or returns the money at once when the subject
+ * no longer waits for it. A notification repeated for a payment already taken is answered as the
+ * first was; a refused one changes nothing and says why.
  */
-export function takeNotification(ctx: Ctx, provider: Provider, params: Params): string | null {
-  if (!verifyParams(params, ctx.settings.payKey)) return '签名错误'
+export function takeNotification(ctx: Ctx, provider: Provider, params: Params): Taken | string {
+  if (!verifyParams(params, ctx.settings.payKey, 'notify')) return '签名错误'
   const n = readNotification(provider, params)
   if (typeof n === 'string') return n
-  return ctx.db.tx(() => {
-    const pay = ctx.db.get<{ id: number; subject: string; subjectId: number; amountFen: number; paidAt: number | null }>(
-      'SELECT payment_id AS id, subject, subject_id AS subjectId, amount_fen AS amountFen, paid_at AS paidAt FROM payments WHERE out_trade_no = ? AND provider = ?',
+  return ctx.db.tx((): Taken | string => {
+    const pay = ctx.db.get<PaymentRow>(
+      `SELECT payment_id AS id, subject, subject_id AS subjectId, out_trade_no AS outTradeNo, amount_fen AS amountFen, paid_at AS paidAt,
+              refund_no AS refundNo, refund_reason AS reason FROM payments WHERE out_trade_no = ? AND provider = ?`,
       [n.outTradeNo, provider],
     )
     if (!pay) return '支付单不存在'
     if (n.paidFen !== pay.amountFen) return '金额不符'
-    if (pay.paidAt !== null) return null
+    if (pay.paidAt !== null) return pay.refundNo ? { refundNo: pay.refundNo, reason: pay.reason } : { refundNo: null }
     const now = ctx.now()
     ctx.db.run('UPDATE payments SET paid_at = ?, trade_no = ? WHERE payment_id = ?', [now, n.tradeNo, pay.id])
-    if (pay.subject === 'afterSale') {
-      const moved = ctx.db.run('UPDATE after_sales SET pay_status = ?, pay_type = ?, pay_time = ? WHERE after_sale_id = ? AND pay_status = ?', [
-        PAY_PAID,
-        ORDER_PAY_TYPE[provider],
-        formatTime(now),
-        pay.subjectId,
-        PAY_UNPAID,
-      ])
-      if (moved.changes === 0) ctx.log(`payment ${n.outTradeNo} arrived for after-sale ${pay.subjectId}, whose fee no longer waits for it: refund it`)
-    }
-    if (pay.subject === 'order') {
-      // A payment arriving after its order's day finds the order cancelled.
-      const owner = ctx.db.get<{ userId: number }>('SELECT user_id AS userId FROM orders WHERE order_id = ?', [pay.subjectId])
-      if (owner) expireOverdue(ctx, owner.userId)
-      const moved = ctx.db.run('UPDATE orders SET status = ?, pay_type = ?, pay_time = ? WHERE order_id = ? AND status = ?', [
-        ORDER_PAID,
-        ORDER_PAY_TYPE[provider],
-        formatTime(now),
-        pay.subjectId,
-        ORDER_UNPAID,
-      ])
-      // Paid by the other provider already, or cancelled meanwhile: the money is in and needs a refund.
-      if (moved.changes === 0) ctx.log(`payment ${n.outTradeNo} arrived for order ${pay.subjectId}, which no longer waits for it: refund it`)
-    }
-    return null
+    const reason = settleSubject(ctx, provider, pay, now)
+    if (reason === null) return { refundNo: null }
+    // Nobody keeps this money: it goes back the way it came, booked where the desk and the payer see it.
+    const refundNo = `RP${pay.outTradeNo}`
+    ctx.db.run('UPDATE payments SET refunded_at = ?, refund_no = ?, refund_reason = ? WHERE payment_id = ?', [now, refundNo, reason, pay.id])
+    ctx.log(`payment ${pay.outTradeNo} (${yuanText(pay.amountFen)} yuan) returned as ${refundNo}: ${reason}`)
+    return { refundNo, reason }
   })
+}
+
+/** A payment returned at once, as the payer and the desk read it. */
+export interface ReturnedPayment {
+  refundNo: string
+  /** 1 WeChat Pay, 2 Alipay (the subject's numbering). */
+  payType: number
+  refundMoney: number
+  refundTime: string
+  reason: string
+}
+
+/** The payments of a subject that went back to the payer, oldest first. */
+export function returnedPayments(ctx: Ctx, subject: Subject, subjectId: number): ReturnedPayment[] {
+  return ctx.db
+    .all<{ refundNo: string; provider: Provider; amountFen: number; refundedAt: number; reason: string }>(
+      `SELECT refund_no AS refundNo, provider, amount_fen AS amountFen, refunded_at AS refundedAt, refund_reason AS reason FROM payments
+       WHERE subject = ? AND subject_id = ? AND refunded_at IS NOT NULL ORDER BY refunded_at, payment_id`,
+      [subject, subjectId],
+    )
+    .map((r) => ({ refundNo: r.refundNo, payType: ORDER_PAY_TYPE[r.provider], refundMoney: yuan(r.amountFen), refundTime: formatTime(r.refundedAt), reason: r.reason }))
 }

@@ -1,10 +1,16 @@
 // Signatures shared by the shop and its payment providers: the payment orders the shop hands to
 // the app, the prepay reference of WeChat Pay, and the notifications a provider sends when an
-// order is paid. HMAC-SHA256 with the payment key (a setting), over the parameters sorted by name
-// as "k=v" joined by "&", empty values and the signature itself left out.
+// order is paid. HMAC-SHA256 with the payment key (a setting) over a canonical text: the
+// parameters sorted by name, name and value each percent-escaped, as "k=v" joined by "&", empty
+// values and the signature itself left out. Escaping keeps a value holding "&" or "=" from
+// reading as another field. Each direction signs under its own purpose, so a payment order the
+// shop signed can never pass as a provider's notification, nor the other way round.
 import { createHmac, timingSafeEqual } from 'node:crypto'
 
 export type Params = Record<string, string>
+
+/** What a signature vouches for: a payment order from the shop, or a notification from a provider. */
+export type SignPurpose = 'order' | 'notify'
 
 const UNSIGNED = new Set(['sign', 'sign_type'])
 
@@ -12,18 +18,18 @@ export function signingText(params: Params): string {
   return Object.keys(params)
     .filter((k) => !UNSIGNED.has(k) && params[k] !== '' && params[k] !== undefined)
     .sort()
-    .map((k) => `${k}=${params[k]}`)
+    .map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(params[k])}`)
     .join('&')
 }
 
-export function signParams(params: Params, key: string): string {
-  return createHmac('sha256', key).update(signingText(params)).digest('hex').toUpperCase()
+export function signParams(params: Params, key: string, purpose: SignPurpose): string {
+  return createHmac('sha256', key).update(`${purpose}\n${signingText(params)}`).digest('hex').toUpperCase()
 }
 
-/** True when `params.sign` is the signature of the other parameters under `key`. */
-export function verifyParams(params: Params, key: string): boolean {
+/** True when `params.sign` is the signature of the other parameters under `key`, for `purpose`. */
+export function verifyParams(params: Params, key: string, purpose: SignPurpose): boolean {
   const given = Buffer.from(String(params.sign ?? ''), 'utf8')
-  const expected = Buffer.from(signParams(params, key), 'utf8')
+  const expected = Buffer.from(signParams(params, key, purpose), 'utf8')
   return given.length === expected.length && timingSafeEqual(given, expected)
 }
 

@@ -4,14 +4,14 @@
 // on its way (5), received (1), paid out (2). The merchant may refuse at 0 or 5 (3, with a cause
 // and a reason; goods already returned are sent back to the buyer), the buyer may cancel at 0 or 4
 // (3). A closed refund returns the order to its former status; a paid-out one gives the money and
-// the points back and closes the order (7) once every line is refunded. A line is refundable while
-// its product allows it and no refund of it is open or done.
+// the points back, takes back the reward points of its lines (the balance may go below zero) and
+// closes the order (7) once every line is refunded. A line is refundable while its product allows
+// it and no refund of it is open or done.
 import { randomInt } from 'node:crypto'
 import type { Ctx } from '../context.ts'
 import { pageOf, type Page, type PageRequest } from '../db/database.ts'
 import { refuse } from '../envelope.ts'
 import { formatTime } from '../time.ts'
-import { accountById } from './accounts.ts'
 import { bookPoints } from './points.ts'
 import { orderById, type Order, type OrderLine } from './orders.ts'
 import { ORDER_STATUS, visibleOrder } from './order-lifecycle.ts'
@@ -381,9 +381,10 @@ export function payOutRefund(ctx: Ctx, refundId: number): void {
     const order = orderById(ctx, refund.orderId)!
     const time = formatTime(ctx.now())
     const covered = new Set(refund.lineIds)
-    const earned = order.earnedPoints > 0 ? order.lines.filter((l) => covered.has(l.orderDetailId)).reduce((n, l) => n + l.rewardPoints * l.num, 0) : 0
-    // What was earned and spent since stays spent: only the points still there are taken back.
-    const deduct = Math.min(earned, Math.max(0, (accountById(ctx, refund.userId)?.integral ?? 0) + refund.points))
+    // The reward goes back whole with the refund. Points earned and spent since leave the balance
+    // below zero, and nothing is bought with points until it is above again: otherwise a refund
+    // would keep goods bought with the reward of the goods refunded, as often as it is repeated.
+    const deduct = order.earnedPoints > 0 ? order.lines.filter((l) => covered.has(l.orderDetailId)).reduce((n, l) => n + l.rewardPoints * l.num, 0) : 0
     move(ctx, refund, [REFUND_STATUS.toPay], REFUND_STATUS.refunded, '退款', { check_time: time, check_cause: '退款成功', deduct_points: deduct })
     if (refund.points > 0) bookPoints(ctx, refund.userId, { orderNo: order.orderNo, source: POINTS_REFUNDED, createTime: time, integral: refund.points, type: 0 })
     if (deduct > 0) bookPoints(ctx, refund.userId, { orderNo: order.orderNo, source: POINTS_REFUNDED, createTime: time, integral: deduct, type: 1 })

@@ -8,7 +8,7 @@ import { Id, PageBody, PlainPageBody, Text, Type, pageRequest, textsOf } from '.
 import { deleteProduct, myProductPage, myProducts, registerProducts, type MyProduct } from '../domain/my-products.ts'
 import { CAUSES, applyCase, caseAddress, caseParcelBack, confirmReceipt, listCases, ownCase, sendIn, type AfterSale } from '../domain/after-sales.ts'
 import { logisticsTrace } from '../domain/logistics.ts'
-import { payFee } from '../domain/payments.ts'
+import { payFee, returnedPayments } from '../domain/payments.ts'
 import { LOGIN, absolute, family, signedIn } from './family.ts'
 
 const fileUrl = (ctx: Ctx, request: FastifyRequest, name: string) => `${ctx.origin(request)}/files/${name}`
@@ -38,6 +38,8 @@ export function caseRecord(ctx: Ctx, request: FastifyRequest, c: AfterSale) {
     payTime: c.payTime,
     payStatus: c.payStatus,
     payMoney: yuan(c.feeFen),
+    // A fee paid twice: the second payment, given back at once.
+    returnedPayments: returnedPayments(ctx, 'afterSale', c.afterSaleId),
     status: c.status,
     type: c.type,
     sendStatus: c.sendStatus,

@@ -7,6 +7,7 @@ import type { Order, OrderLine } from '../domain/orders.ts'
 import { ORDER_STATUS } from '../domain/order-lifecycle.ts'
 import { lineRefundStatus, orderRefundable, refundableLines, refundsOfOrder, type Refund } from '../domain/refunds.ts'
 import { returnAddress, shipmentOf, type ReturnAddress } from '../domain/logistics.ts'
+import { returnedPayments } from '../domain/payments.ts'
 import { absolute } from './family.ts'
 
 function lineRecord(ctx: Ctx, request: FastifyRequest, l: OrderLine, latest: Map<number, number>, open: Set<number>) {
@@ -58,6 +59,8 @@ export function orderRecord(ctx: Ctx, request: FastifyRequest, order: Order) {
     orderId: order.orderId,
     payType: order.payType,
     payTime: order.payTime,
+    // Payments the shop could not keep, given back at once (a second provider, a cancelled order).
+    returnedPayments: returnedPayments(ctx, 'order', order.orderId),
     freight: yuan(order.freightFen),
     isRefundMoney: orderRefundable(order, refunds),
     remark: order.remark,

@@ -15,6 +15,19 @@ export interface OrderLine {
   [field: string]: unknown
 }
 
+/**
+ * A payment the shop could not keep (the order cancelled or paid already, a fee paid twice),
+ * given back the way it came at once.
+ */
+export interface ReturnedPayment {
+  refundNo: string
+  /** 1 WeChat Pay, 2 Alipay */
+  payType: number
+  refundMoney: number
+  refundTime: string
+  reason: string
+}
+
 /** The order record `orderInfo`. */
 export interface OrderInfo {
   status: number
@@ -39,6 +52,8 @@ export interface OrderInfo {
   freight: number
   isRefundMoney: boolean
   productList: OrderLine[]
+  /** Payments returned at once; absent from older backends. */
+  returnedPayments?: ReturnedPayment[]
   [field: string]: unknown
 }
 

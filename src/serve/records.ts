@@ -1,6 +1,7 @@
 // The after-sales records as the backend sends them: registered products, the after-sale case with
 // its codes, the picker's rows, the return address and the shipment trace. Pages show them as
 // they come; the comma lists of pictures and videos are split here, the one place that does it.
+import type { ReturnedPayment } from '@/orders/records'
 
 /** A registered product (the service tab's cards and the my-products page). */
 export interface MyProduct {
@@ -67,6 +68,8 @@ export interface AfterSaleInfo {
   createTime: string
   sendOffInfo: SendOffInfo | null
   sendBackInfo: SendBackInfo | null
+  /** A fee paid twice: the second payment, given back at once; absent from older backends. */
+  returnedPayments?: ReturnedPayment[]
   [field: string]: unknown
 }
 

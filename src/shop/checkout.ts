@@ -251,7 +251,9 @@ export function createCheckout(state: CheckoutState, deps: CheckoutDeps) {
       return
     }
     const have = typeof state.userIntegral === 'number' ? state.userIntegral : 0
-    if (Number(state.orderInfo.integral || 0) > have) {
+    const points = Number(state.orderInfo.integral || 0)
+    // A balance below zero (a refund took back points already spent) stops only orders that cost points.
+    if (points > 0 && points > have) {
       deps.toast('可用积分不够')
       return
     }

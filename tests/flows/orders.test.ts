@@ -244,8 +244,9 @@ describe('the order detail', () => {
 
   it('a deleted order goes back a second later instead of loading again', async () => {
     await app.go('/pages/user/order/orderList?type=4')
-    await until(() => cards().length === 1)
-    cards()[0].click()
+    // Two finished orders: order 1, and one from the points mall.
+    await until(() => cards().length === 2)
+    cards().find((c) => c.dataset.order === '1')!.click()
     await until(() => route() === 'pages/user/order/orderDetails' && vm().statusText === '交易完成')
     await tap(el(), '[data-action="delete"]')
     expect(el().querySelector('[data-test="confirm-popup"]')?.textContent).toContain('确认删除该订单吗？删除后 不可撤回。')
@@ -254,7 +255,7 @@ describe('the order detail', () => {
     expect(route()).toBe('pages/user/order/orderDetails')
     await until(() => route() === 'pages/user/order/orderList')
     expect(requests('/order/detail/1')).toHaveLength(1)
-    await until(() => cards().length === 0)
+    await until(() => cards().length === 1)
   })
 
   it("a reload waiting after a cancel is dropped when the page is left; the page beneath stays", async () => {
@@ -422,7 +423,7 @@ describe('coupons and the points ledger', () => {
     const rows = [...el().querySelectorAll('[data-record]')].map((r) => r.textContent)
     expect(rows[0]).toContain('系统操作')
     expect(rows[0]).not.toContain('订单号')
-    expect(rows[1]).toContain('订单号：KV202508020007')
+    expect(rows[1]).toMatch(/订单号：KV\d{18}/)
   })
 })
 

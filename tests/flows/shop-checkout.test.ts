@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bootApp, until, type TestApp } from '../helpers/app'
 import { call, loginToken, useBackend, type TestBackend } from '../helpers/backend'
 import { getStorageSync } from '@/platform/storage'
-import { clearPaymentScript, scriptPayment, setPayGateway } from '@/platform/payment'
+import { answerPayment, clearPaymentScript, paymentSheet, scriptPayment, setPayGateway } from '@/platform/payment'
 import { setSimulatedSystem, resetSimulatedSystem } from '@/platform/system'
 import { insertCouponKind, insertMyCoupon } from '../../server/domain/coupons'
 import { tap } from './login-fixture'
@@ -165,6 +165,37 @@ describe('checkout', () => {
     await until(() => app.top().route === 'pages/shopping/payResult/payResult')
     expect(app.top().text).toContain('支付失败 请检查后重新支付')
     expect(backend.ctx.db.get('SELECT status FROM orders ORDER BY order_id DESC LIMIT 1')).toEqual({ status: 0 })
+  })
+
+  it.each([
+    ['cancelled', { status: 2, payType: 0 }, '订单已取消，款项已原路退回'],
+    ['paid by WeChat in another tab', { status: 1, payType: 1 }, '订单已支付，重复款项已原路退回'],
+  ])('an Alipay payment for an order %s while the sheet was open goes back: the result page never says it succeeded', async (_case, state, reason) => {
+    const auth = await loginToken(backend, '13800000001', 'kavrin123')
+    await boot()
+    await checkout('Velin 吮吸')
+    await tap(el(), '[data-action="submit"]')
+    await until(() => paymentSheet.current !== null)
+    const orderId = backend.ctx.db.get<{ id: number }>('SELECT order_id AS id FROM orders ORDER BY order_id DESC LIMIT 1')!.id
+    if (state.status === 2) await call(backend, 'GET', `/order/cancel/${orderId}`, { auth })
+    else {
+      const wx = (await call(backend, 'POST', '/order/pay', { auth, body: { orderId, payType: 0 } })).data
+      const orderInfo = { appid: wx.appid, noncestr: wx.nonceStr, package: wx.packageVal, partnerid: wx.partnerId, prepayid: wx.prepayId, timestamp: wx.timestamp, sign: wx.sign }
+      expect((await backend.app.inject({ method: 'POST', url: '/paysim/pay', payload: { provider: 'wxpay', orderInfo } })).json()).toEqual({ ok: true })
+    }
+    answerPayment('pay')
+    await until(() => app.top().route === 'pages/shopping/payResult/payResult')
+    expect(app.top().text).toContain('支付失败 请检查后重新支付')
+    expect(app.top().text).not.toContain('支付成功')
+    expect(getStorageSync('Paysuccess')).not.toBe('success')
+    expect(backend.ctx.db.get('SELECT status, pay_type AS payType FROM orders WHERE order_id = ?', [orderId])).toEqual(state)
+    expect(backend.ctx.db.get("SELECT refund_reason AS reason FROM payments WHERE subject = 'order' AND subject_id = ? AND provider = 'alipay'", [orderId])).toEqual({ reason })
+    // "查看订单": the payment record shows the money went back.
+    await tap(el(), '[data-action="order"]')
+    await until(() => app.top().route === 'pages/user/order/orderDetails' && el().querySelector('[data-test="returned-payment"]') !== null)
+    const returned = el().querySelector('[data-test="returned-payment"]')!.textContent!.replace(/\s+/g, ' ')
+    expect(returned).toContain('原路退回: 支付宝 ￥263.12')
+    expect(returned).toContain(reason)
   })
 
   it('paid by WeChat, back from the result: a resubmission under the same token is refused as a repeat', async () => {

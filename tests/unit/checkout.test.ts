@@ -119,6 +119,18 @@ describe('submission', () => {
     expect(h.state.isPayLoading).toBe(false)
   })
 
+  it('a balance below zero still submits an order paid in money alone', async () => {
+    const h = checkoutHarness()
+    h.deps.getUserInfo = vi.fn(async () => ok({ integral: -202 })) as unknown as typeof h.deps.getUserInfo
+    h.settle.script(ok(settlement()))
+    h.open()
+    await drain()
+    h.checkout.orderSubmitApy()
+    await drain()
+    expect(h.toasts).toEqual([])
+    expect(h.submit.calls).toHaveLength(1)
+  })
+
   it('two taps within 800 ms submit once, with the token in the idempotent header', async () => {
     const h = await settled()
     h.checkout.orderSubmitApy()

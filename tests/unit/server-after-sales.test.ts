@@ -7,6 +7,7 @@ import { call, loginToken, startBackend, type TestBackend } from '../helpers/bac
 import { approveCase, finishCase, shipBack } from '../../server/domain/after-sales'
 import { setWarranty } from '../../server/domain/my-products'
 import { placedOrder, upload } from '../helpers/after-sales'
+import { ledgerFaults } from '../helpers/ledgers'
 
 let backend: TestBackend
 let auth: { name: string; token: string }
@@ -171,17 +172,18 @@ describe('a case through review, fee, shipment in and receipt', () => {
     expect(await get(`/after/sale/confirm/${id}`)).toMatchObject({ code: 200 })
   })
 
-  it('a second provider paying the same fee marks nothing twice and is logged for a refund', async () => {
-    const lines: string[] = []
-    backend.ctx.log = (l) => lines.push(l)
+  it('a fee paid twice: the second payment goes straight back, on record for the user and the desk', async () => {
     const id = await applied()
     approveCase(backend.ctx, id, { type: 5, feeFen: 1990 })
     const wx = await post('/after/sale/pay', { orderId: id, payType: 0 })
     const ali = await post('/after/sale/pay', { orderId: id, payType: 1 })
     expect(await paysim('alipay', ali.data.orderInfo)).toEqual({ ok: true })
-    expect(await paysim('wxpay', wxOrderInfo(wx.data))).toEqual({ ok: true })
-    expect(await detail(id)).toMatchObject({ payStatus: 1, payType: 2 })
-    expect(lines.some((l) => l.includes('refund it'))).toBe(true)
+    expect(await paysim('wxpay', wxOrderInfo(wx.data))).toEqual({ ok: false, msg: '费用已支付，重复款项已原路退回' })
+    const record = await detail(id)
+    expect(record).toMatchObject({ payStatus: 1, payType: 2 })
+    expect(record.returnedPayments).toEqual([{ refundNo: expect.stringMatching(/W$/), payType: 1, refundMoney: 19.9, refundTime: expect.any(String), reason: '费用已支付，重复款项已原路退回' }])
+    expect((await backend.app.inject({ method: 'GET', url: '/dev/desk' })).body).toContain(`data-payment-return="${record.returnedPayments[0].refundNo}"`)
+    expect(ledgerFaults(backend.db)).toEqual([])
   })
 
   it('free replacement: nothing to pay or ship in; the merchant sends it and the user signs', async () => {

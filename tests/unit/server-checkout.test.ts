@@ -2,7 +2,8 @@
 // notifications, over the API of a fresh seeded backend (the gold member: 88 % member price).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { call, loginToken, startBackend, type TestBackend } from '../helpers/backend'
-import { signParams } from '../../server/domain/paysign'
+import { signParams, signingText, verifyParams } from '../../server/domain/paysign'
+import { ledgerFaults } from '../helpers/ledgers'
 
 let backend: TestBackend
 let auth: { name: string; token: string }
@@ -180,16 +181,73 @@ describe('payment orders and notifications', () => {
 
   it.each([
     ['a forged signature', (p: Record<string, string>) => ({ ...p, sign: 'F'.repeat(64) }), '签名错误'],
-    ['a smaller amount, signed', (p: Record<string, string>, key: string) => { const q = { ...p, total_amount: '0.01' }; return { ...q, sign: signParams(q, key) } }, '金额不符'],
+    ['a smaller amount, signed', (p: Record<string, string>, key: string) => { const q = { ...p, total_amount: '0.01' }; return { ...q, sign: signParams(q, key, 'notify') } }, '金额不符'],
+    ['a larger amount, signed', (p: Record<string, string>, key: string) => { const q = { ...p, total_amount: '9999.00' }; return { ...q, sign: signParams(q, key, 'notify') } }, '金额不符'],
+    ["the shop's own signature, made for a payment order", (p: Record<string, string>, key: string) => ({ ...p, sign: signParams(p, key, 'order') }), '签名错误'],
   ])('a notification with %s leaves the order unpaid', async (_case, tamper, message) => {
     const orderId = await unpaidOrder()
     const pay = await post('/order/pay', { orderId, payType: 1 })
     const biz = JSON.parse(new URLSearchParams(pay.data.orderInfo).get('biz_content')!)
     const note = { out_trade_no: biz.out_trade_no, total_amount: biz.total_amount, trade_status: 'TRADE_SUCCESS', trade_no: '2088x' }
-    const signed = { ...note, sign: signParams(note, backend.settings.payKey) }
+    const signed = { ...note, sign: signParams(note, backend.settings.payKey, 'notify') }
     const r = await backend.app.inject({ method: 'POST', url: `${backend.settings.apiPrefix}/pay/notify/alipay`, payload: tamper(signed, backend.settings.payKey) })
     expect(r.json()).toEqual({ code: 'FAIL', message })
     expect(status(orderId)).toEqual({ status: 0, payType: 0 })
+  })
+
+  const wxOrderInfo = (d: Record<string, string>) => ({
+    appid: d.appid, noncestr: d.nonceStr, package: d.packageVal, partnerid: d.partnerId, prepayid: d.prepayId, timestamp: d.timestamp, sign: d.sign,
+  })
+  const payments = (orderId: number) =>
+    backend.ctx.db.all<{ provider: string; paid: number; refundNo: string }>(
+      "SELECT provider, paid_at IS NOT NULL AS paid, refund_no AS refundNo FROM payments WHERE subject = 'order' AND subject_id = ? ORDER BY provider",
+      [orderId],
+    )
+  const deskPage = async () => (await backend.app.inject({ method: 'GET', url: '/dev/desk' })).body
+
+  it.each([
+    ['cancelled by the buyer', async (orderId: number) => void (await get(`/order/cancel/${orderId}`))],
+    ['past its day to pay', async () => backend.ctx.moveClock(25 * 3600_000)],
+  ])('a payment for an order %s goes straight back: the order stays cancelled, the payer is told, the return is on record', async (_case, lapse) => {
+    const orderId = await unpaidOrder()
+    const pay = await post('/order/pay', { orderId, payType: 1 })
+    await lapse(orderId)
+    const told = { ok: false, msg: '订单已取消，款项已原路退回' }
+    expect(await paysim('alipay', pay.data.orderInfo)).toEqual(told)
+    // The provider asking again hears the same.
+    expect(await paysim('alipay', pay.data.orderInfo)).toEqual(told)
+    expect(status(orderId)).toEqual({ status: 2, payType: 0 })
+    expect(payments(orderId)).toEqual([{ provider: 'alipay', paid: 1, refundNo: expect.stringMatching(/^RPKV\d+A$/) }])
+    const [returned] = (await get(`/order/detail/${orderId}`)).data.returnedPayments
+    expect(returned).toEqual({ refundNo: payments(orderId)[0].refundNo, payType: 2, refundMoney: 263.12, refundTime: expect.any(String), reason: told.msg })
+    expect(await deskPage()).toContain(`data-payment-return="${returned.refundNo}"`)
+    expect(ledgerFaults(backend.db)).toEqual([])
+  })
+
+  it('of two payment orders both paid, the second goes straight back: the order keeps the first, one payment kept', async () => {
+    const orderId = await unpaidOrder()
+    const wx = await post('/order/pay', { orderId, payType: 0 })
+    const ali = await post('/order/pay', { orderId, payType: 1 })
+    expect(await paysim('alipay', ali.data.orderInfo)).toEqual({ ok: true })
+    expect(await paysim('wxpay', wxOrderInfo(wx.data))).toEqual({ ok: false, msg: '订单已支付，重复款项已原路退回' })
+    expect(status(orderId)).toEqual({ status: 1, payType: 2 })
+    expect(payments(orderId)).toEqual([
+      { provider: 'alipay', paid: 1, refundNo: '' },
+      { provider: 'wxpay', paid: 1, refundNo: expect.stringMatching(/^RPKV\d+W$/) },
+    ])
+    expect((await get(`/order/detail/${orderId}`)).data.returnedPayments).toEqual([expect.objectContaining({ payType: 1, refundMoney: 263.12 })])
+    expect(ledgerFaults(backend.db)).toEqual([])
+  })
+
+  it('a payment order handed out before the signing changed is signed again, same number and amount', async () => {
+    const orderId = await unpaidOrder()
+    const first = await post('/order/pay', { orderId, payType: 1 })
+    backend.ctx.db.run("UPDATE payments SET pay_data = '' WHERE subject = 'order' AND subject_id = ?", [orderId])
+    const again = await post('/order/pay', { orderId, payType: 1 })
+    const biz = (d: { orderInfo: string }) => JSON.parse(new URLSearchParams(d.orderInfo).get('biz_content')!)
+    expect(biz(again.data)).toMatchObject({ out_trade_no: biz(first.data).out_trade_no, total_amount: '263.12' })
+    expect(await paysim('alipay', again.data.orderInfo)).toEqual({ ok: true })
+    expect(status(orderId)).toEqual({ status: 1, payType: 2 })
   })
 
   it('the provider refuses an order text whose signature does not hold', async () => {
@@ -206,5 +264,23 @@ describe('payment orders and notifications', () => {
     const r = await backend.app.inject({ method: 'POST', url: `${backend.settings.apiPrefix}/order/pay`, headers: { [other.name]: other.token }, payload: { orderId, payType: 0 } })
     expect(r.json()).toMatchObject({ code: 500, msg: '订单不存在' })
     expect(await post('/order/pay', { orderId: 99999, payType: 0 })).toMatchObject({ code: 500, msg: '订单不存在' })
+  })
+})
+
+describe('payment signatures', () => {
+  const key = 'test-key'
+
+  it('escape names and values: a value holding "&" or "=" cannot stand for other fields', () => {
+    const honest = { out_trade_no: 'KV1', total_amount: '1.00' }
+    const smuggled = { out_trade_no: 'KV1&total_amount=1.00' }
+    expect(signingText(smuggled)).not.toBe(signingText(honest))
+    expect(verifyParams({ ...honest, sign: signParams(smuggled, key, 'notify') }, key, 'notify')).toBe(false)
+    expect(verifyParams({ ...honest, sign: signParams(honest, key, 'notify') }, key, 'notify')).toBe(true)
+  })
+
+  it('keep the two directions apart: what the shop signs as a payment order never holds as a notification', () => {
+    const p = { out_trade_no: 'KV1', total_fee: '100', result_code: 'SUCCESS' }
+    expect(verifyParams({ ...p, sign: signParams(p, key, 'order') }, key, 'notify')).toBe(false)
+    expect(verifyParams({ ...p, sign: signParams(p, key, 'notify') }, key, 'order')).toBe(false)
   })
 })

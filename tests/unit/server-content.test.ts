@@ -102,7 +102,7 @@ describe('points ledger, member levels, activities, feedback', () => {
     const spent = await page(1, 1, 20)
     expect(earned1.records).toHaveLength(20)
     expect(earned1.records.length + earned2.records.length).toBe(earned1.total)
-    expect(spent.records.map((r: { orderNo: string }) => r.orderNo)).toEqual(['', 'KV202508020007'])
+    expect(spent.records.map((r: { orderNo: string }) => r.orderNo)).toEqual(['', expect.stringMatching(/^KV\d{18}$/)])
     const sum = (rs: Array<{ integral: number }>) => rs.reduce((s, r) => s + r.integral, 0)
     const me = (await call(b, 'GET', '/user/get', { auth })).data
     expect(me.integral).toBe(sum(earned1.records) + sum(earned2.records) - sum(spent.records))

@@ -31,11 +31,17 @@ const DEV_READS = ['/dev/codes', '/dev/codes.json', '/dev/update', '/dev/update.
 const switchTo = (bk: Backend, headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') =>
   bk.app.inject({ method: 'POST', url: '/dev/update', payload: { mode: 'optional' }, headers: { host: '127.0.0.1:5173', ...headers }, remoteAddress })
 const NOT_FOUND = { code: 404, msg: '接口不存在', data: null }
+/** The simulated provider's pay route: development machinery as well. */
+const paysim = (bk: Backend, remoteAddress = '127.0.0.1', host = '127.0.0.1:5173') =>
+  bk.app.inject({ method: 'POST', url: '/paysim/pay', payload: { provider: 'alipay', orderInfo: 'app_id=x' }, headers: { host }, remoteAddress }).then((r) => r.json())
+const PROVIDER_REFUSAL = { ok: false, msg: '订单签名错误' }
 
 describe('development routes', () => {
   it('serve the local demo\'s own requests', async () => {
     const bk = await server()
     for (const url of DEV_READS) expect((await bk.app.inject({ url, headers: { host: 'localhost:5173' } })).statusCode).toBe(200)
+    expect(await paysim(bk)).toEqual(PROVIDER_REFUSAL)
+    expect(await paysim(bk, '192.168.1.20', '192.168.1.2:5173')).toEqual(NOT_FOUND)
     expect((await switchTo(bk)).json()).toMatchObject({ mode: 'optional' })
     // a page of its own may post (the browser names our origin)
     expect((await switchTo(bk, { origin: 'http://127.0.0.1:5173', 'sec-fetch-site': 'same-origin' })).statusCode).toBe(200)
@@ -60,9 +66,11 @@ describe('development routes', () => {
     expect(off.exposure.devTools).toBe('off')
     for (const url of DEV_READS) expect((await off.app.inject({ url, headers: { host: '127.0.0.1:5173' } })).json()).toEqual(NOT_FOUND)
     expect((await switchTo(off)).json()).toEqual(NOT_FOUND)
+    expect(await paysim(off)).toEqual(NOT_FOUND)
 
     const on = await server({ host: '0.0.0.0', settings: SECRET, devTools: true })
     expect((await on.app.inject({ url: '/dev/codes.json', remoteAddress: '192.168.1.20', headers: { host: '192.168.1.2:5173' } })).statusCode).toBe(200)
+    expect(await paysim(on, '192.168.1.20', '192.168.1.2:5173')).toEqual(PROVIDER_REFUSAL)
   })
 
   it.each([

@@ -158,7 +158,7 @@ describe('shipping, receipt, finishing, deleting', () => {
     expect((await list(2)).records.every((o) => o.status === 1)).toBe(true)
     expect((await list(3)).records.every((o) => o.status === 3)).toBe(true)
     expect((await list(4)).records.every((o) => o.status === 4 || o.status === 6)).toBe(true)
-    expect((await list(0)).total).toBe(5)
+    expect((await list(0)).total).toBe(6)
     const other = await loginToken(backend, '13800000004', 'kavrin123')
     expect(await call(backend, 'GET', `/order/detail/${unpaid}`, { auth: other })).toMatchObject({ code: 500, msg: '订单不存在' })
   })
@@ -332,23 +332,27 @@ describe('returns after shipping', () => {
     expect(records[0]).toMatchObject({ source: 10, integral: 300 })
   })
 
-  it('takes back the reward points of refunded lines, never more than the buyer still has', async () => {
+  it('takes the reward back whole: points spent on other goods meanwhile leave the balance below zero, and points buy nothing until it is above again', async () => {
     const orderId = placeOrder(backend.ctx, USER, [{ product: 'TOVA 双模按摩器' }])
     payNow(backend.ctx, USER, orderId)
     shipOrder(backend.ctx, orderId, 'SF', 'SF1234567890')
     const before = balance()
     await get(`/order/confirm/receipt/${orderId}`)
     expect(balance()).toBe(before + 399)
-    // Most of them spent meanwhile.
-    backend.db.run('INSERT INTO points (user_id, order_no, source, create_time, integral, type) VALUES (?, ?, 0, ?, ?, 1)', [USER, '', '2025-06-01 10:00:00', before + 300])
-    backend.db.run('UPDATE accounts SET integral = integral - ? WHERE user_id = ?', [before + 300, USER])
+    // The reward spent on goods from the points mall, kept whatever happens to the order that earned it.
+    placeOrder(backend.ctx, USER, [{ product: 'Kavrin 帆布袋' }])
+    const left = before + 399 - 800
+    expect(balance()).toBe(left)
     const ids = String((await detail(orderId)).productList[0].orderDetailId)
     const refundId = (await post('/refund/apply', { orderId, type: 0, cause: '与商家协商一致退款', orderDetailIds: ids })).data.refundId
     approveRefund(backend.ctx, refundId)
     payOutRefund(backend.ctx, refundId)
-    expect((await refundOf(refundId)).deductIntegral).toBe(99)
-    expect(balance()).toBe(0)
+    expect((await refundOf(refundId)).deductIntegral).toBe(399)
+    expect(balance()).toBe(left - 399)
     expect(ledger()).toBe(balance())
+    expect(() => placeOrder(backend.ctx, USER, [{ product: '贴纸包' }])).toThrow('可用积分不够')
+    // Money alone still buys.
+    expect(placeOrder(backend.ctx, USER, [{ product: 'TOVA 双模按摩器' }])).toEqual(expect.any(Number))
   })
 
   it.each<[string, (refundId: number) => [method: 'GET' | 'POST', path: string, body?: unknown]]>([

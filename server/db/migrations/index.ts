@@ -8,5 +8,6 @@ import { orders } from './004-orders.ts'
 import { afterSales } from './005-after-sales.ts'
 import { rateCounters } from './006-rate-counters.ts'
 import { codeDigests } from './007-code-digests.ts'
+import { paymentReturns } from './008-payment-returns.ts'
 
-export const MIGRATIONS: readonly Migration[] = [initial, videos, shop, orders, afterSales, rateCounters, codeDigests]
+export const MIGRATIONS: readonly Migration[] = [initial, videos, shop, orders, afterSales, rateCounters, codeDigests, paymentReturns]
