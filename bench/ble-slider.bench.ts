@@ -6,7 +6,8 @@
 
 import { performance } from 'node:perf_hooks'
 import { createSimCentral, createSimWorld, createMassager } from '../src/platform/ble/sim/index.ts'
-import { createDeviceLink, initialLinkState } from '../src/device/link.ts'
+import { createDeviceLink } from '../src/device/link/index.ts'
+import { initialLinkState } from '../src/device/link/state.ts'
 import { createControls } from '../src/device/controls.ts'
 import { A2_FAMILY, A5_FAMILY, type DeviceFamily } from '../src/device/family.ts'
 import { ab2hex, hexStringToArrayBuffer, stripFrame } from '../src/device/frames.ts'

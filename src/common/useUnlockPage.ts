@@ -1,15 +1,22 @@
 // What both unlock pages share: the login and mode read when the page opens, the user's avatar
 // and nickname (fetched only for a logged-in user; a failed fetch leaves them empty), the
 // consumed back button, and going back once the proof is given, while the page is still open.
+// The page hands in the request for the user's record: this layer sits below the request layer.
 import { ref } from 'vue'
 import { navigateBack } from '@/platform/router'
 import { onBackPress, onLoad, onUnload } from '@/platform/page'
 import { getStorageSync } from '@/platform/storage'
-import { getUserInfo } from '@/request/api'
 import { handleJumpsPage } from '@/common/mixin'
 import { storedUnlockMode, type UnlockMode } from '@/common/appLock'
 
-export function useUnlockPage(onOpen: () => void) {
+export interface UnlockPageOptions {
+  /** Asks for the logged-in user's record; its `logo` and `nickname` are shown. */
+  loadUser(): Promise<{ data?: unknown }>
+  /** Runs at load for a logged-in user, once the record was asked for. */
+  onOpen(): void
+}
+
+export function useUnlockPage({ loadUser, onOpen }: UnlockPageOptions) {
   const isLogin = ref(false)
   const unlockMode = ref<UnlockMode | null>(null)
   const avatar = ref('')
@@ -20,7 +27,7 @@ export function useUnlockPage(onOpen: () => void) {
     isLogin.value = getStorageSync('isLogin') === true
     unlockMode.value = storedUnlockMode()
     if (!isLogin.value) return
-    getUserInfo()
+    loadUser()
       .then((reply) => {
         const r = (reply.data ?? {}) as { logo?: unknown; nickname?: unknown }
         avatar.value = typeof r.logo === 'string' ? r.logo : ''

@@ -1,6 +1,7 @@
 // The page's controls over the link's writer: light, mode tiles, pause, slider, power.
 import type { DeviceFamily } from './family'
-import { KIND, devicePaused, type LinkState, type WriteOutcome } from './link'
+import { devicePaused, type LinkState } from './link/state'
+import { KIND, type WriteOutcome } from './link/writer'
 
 type Writer = (kind: number, frame?: string) => Promise<WriteOutcome>
 

@@ -1,7 +1,8 @@
 // A checkout machine on recorded fakes: every request answers through a queue the test controls,
 // the bus is a map of handlers, storage a map, time the test's fake clock.
 import { vi } from 'vitest'
-import { checkoutState, createCheckout, type CheckoutDeps, type CheckoutState } from '@/shop/checkout'
+import { createCheckout } from '@/shop/checkout'
+import { checkoutState, type CheckoutDeps, type CheckoutState } from '@/shop/checkout/state'
 import type { SettleResult } from '@/shop/records'
 
 import { deferred, ok, type Deferred } from '../helpers/answers'

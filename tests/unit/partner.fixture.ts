@@ -2,7 +2,8 @@
 // a device-control page wires together, talking through a real chat relay on loopback. Owners get
 // the simulated A5 device; partners have no device nearby.
 import { createSimCentral, createDemoWorld, createSimWorld, type Massager, type SimCentral } from '@/platform/ble/sim'
-import { createDeviceLink, initialLinkState, type LinkState } from '@/device/link'
+import { createDeviceLink } from '@/device/link'
+import { initialLinkState, type LinkState } from '@/device/link/state'
 import { createControls } from '@/device/controls'
 import { A2_FAMILY, A5_FAMILY, type DeviceFamily } from '@/device/family'
 import { createPartner, partnerFields, type Envelope, type PartnerApi, type PartnerState } from '@/device/partner'
