@@ -7,5 +7,6 @@ import { shop } from './003-shop.ts'
 import { orders } from './004-orders.ts'
 import { afterSales } from './005-after-sales.ts'
 import { rateCounters } from './006-rate-counters.ts'
+import { loginGeneration } from './007-login-generation.ts'
 
-export const MIGRATIONS: readonly Migration[] = [initial, videos, shop, orders, afterSales, rateCounters]
+export const MIGRATIONS: readonly Migration[] = [initial, videos, shop, orders, afterSales, rateCounters, loginGeneration]
