@@ -29,7 +29,15 @@ export function endLoginGeneration(ctx: Ctx, userId: number): void {
     'UPDATE accounts SET login_generation = login_generation + 1 WHERE user_id = ? RETURNING kavrin_code AS code, login_generation AS g',
     [userId],
   )
-  if (row) for (const fn of listeners.get(ctx) ?? []) fn(row.code, row.g)
+  if (!row) return
+  // Called inside the caller's transaction: a listener that fails must not undo a reset or a closure.
+  for (const fn of listeners.get(ctx) ?? []) {
+    try {
+      fn(row.code, row.g)
+    } catch (e) {
+      ctx.log(`chat connections of an ended login not closed: ${e instanceof Error ? e.message : String(e)}`)
+    }
+  }
 }
 
 /** Hears every end of a login generation (the chat relay). */
