@@ -17,7 +17,9 @@ const appId = Number(process.env.RELAY_APP_ID)
 const workers = readSettings().chatRelayWorkers
 const app = Fastify({ logger: false })
 let view: RelayView | null = null
-await app.register(chatRelay, { secret, appId, workers, view: (v) => (view = v) })
+// Every phone of the bench comes from the loopback address, logging in fifty at a time.
+const policies = { relayWaitingPerAddress: { max: 2000 } }
+await app.register(chatRelay, { secret, appId, workers, policies, view: (v) => (view = v) })
 
 interface Cpu {
   name: string

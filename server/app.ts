@@ -6,6 +6,7 @@ import compress from '@fastify/compress'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { dirname, join } from 'node:path'
 import { chatRelay } from './chat/relay.ts'
+import { loginGenerationOf, onLoginEnded } from './domain/chat-signatures.ts'
 import { readSettings, type ServerSettings } from './settings.ts'
 import { isSeeded, seed } from './seed.ts'
 import { createHooks, installHooks, type ServerHooks } from './hooks.ts'
@@ -198,6 +199,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<Backend> {
     appId: settings.chatAppId,
     limits: { total: settings.chatMaxConnections },
     workers: settings.chatRelayWorkers,
+    generation: (userID) => loginGenerationOf(ctx, userID),
+    revocations: (listener) => onLoginEnded(ctx, listener),
   })
   await app.register(paySimRoutes, { payKey: settings.payKey, notifyPrefix: `${settings.apiPrefix}/pay/notify/`, now, exposure })
   await installWeb(app, ctx, { distDir: opts.distDir, fallback: opts.fallback, exposure })

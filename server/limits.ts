@@ -23,8 +23,12 @@ const MB = 1024 * 1024
 export type LimitKey = 'account' | 'address' | 'user'
 
 export interface Policy {
-  /** What is counted per key: a request, a refusal, or an amount the route spends (bytes). */
-  counts: 'requests' | 'failures' | 'amount'
+  /**
+   * What is counted per key: a request, a refusal, or an amount the route spends (bytes); the chat
+   * relay's own: `distinct` values a key used within the window, or sockets it `holds` at once
+   * (no window: `windowMs` 0).
+   */
+  counts: 'requests' | 'failures' | 'amount' | 'distinct' | 'holds'
   by: LimitKey
   max: number
   windowMs: number
@@ -50,6 +54,12 @@ export const POLICIES = {
   uploadsPerAddress: { counts: 'requests', by: 'address', max: 60, windowMs: HOUR, msg: '上传次数过多' },
   uploadBytesPerAddress: { counts: 'amount', by: 'address', max: 300 * MB, windowMs: HOUR, msg: '上传文件总量已达上限' },
   feedbackPerUser: { counts: 'requests', by: 'user', max: 20, windowMs: DAY, msg: '意见反馈提交次数已达今日上限' },
+  // The chat relay's (counted by the relay itself, in memory, across all its workers). A sender's
+  // distinct message descriptions towards one recipient: each is a guess at the recipient's
+  // invitation code, so no more than the look-ups allow (invitationLookups) per sender and recipient.
+  relayCodeTries: { counts: 'distinct', by: 'user', max: 30, windowMs: 10 * MINUTE, msg: '邀请码尝试次数过多' },
+  // Relay sockets not logged in (yet, or again after a logout) that one address holds at once.
+  relayWaitingPerAddress: { counts: 'holds', by: 'address', max: 20, windowMs: 0, msg: '等待登录的连接过多' },
 } as const satisfies Record<string, Policy>
 
 /**
@@ -84,8 +94,13 @@ function waitText(ms: number): string {
   return m < 60 ? `${m}分钟` : `${Math.ceil(m / 60)}小时`
 }
 
+/** The text of a refusal by `policy` whose count frees up at `resetAt`. */
+export function refusalText(policy: Policy, resetAt: number, now: number): string {
+  return `${policy.msg}，请${waitText(resetAt - now)}后再试`
+}
+
 function refusal(policy: Policy, resetAt: number, now: number): LimitError {
-  return new LimitError(`${policy.msg}，请${waitText(resetAt - now)}后再试`, Math.max(1, Math.ceil((resetAt - now) / 1000)))
+  return new LimitError(refusalText(policy, resetAt, now), Math.max(1, Math.ceil((resetAt - now) / 1000)))
 }
 
 const policiesOf = new WeakMap<Ctx, Policies>()

@@ -5,17 +5,20 @@
 // user who is not online is dropped and the sender told so: device commands must never arrive
 // late. Signatures and message payloads are never logged.
 //
-// Limits (server/limits.ts, RELAY_LIMITS): a connection must log in within a few seconds; a user
-// has a few live connections, the relay a total; every frame takes a token of the connection's
-// bucket, and a frame without one is refused (a connection that keeps flooding is closed); a
-// recipient whose socket is backed up has messages to it dropped, and is closed if it stays so.
-// Nothing is ever queued in the relay for anyone.
+// Limits (server/limits.ts, RELAY_LIMITS and the relay's rows of POLICIES): a connection must log
+// in within a few seconds; a user has a few live connections, the relay a total (room.ts); every
+// frame takes a token of the connection's bucket, and a frame without one is refused (a connection
+// that keeps flooding is closed); a sender tries only so many invitation codes on one recipient
+// (code-tries.ts); a recipient whose socket is backed up has messages to it dropped, and is closed
+// if it stays so. Nothing is ever queued in the relay for anyone.
 //
-// What only the whole relay knows (how many connections in all, how many a user has, where a
+// What only the whole relay knows (the room, how many connections a user has and whether its
+// signature's login generation is still the account's, the codes a sender tried, where a
 // recipient's other connections are) goes through a `Directory`.
 import type { WebSocket } from 'ws'
-import { verifyUserSig } from './usersig.ts'
-import type { RelayLimits } from '../limits.ts'
+import { readUserSig } from './usersig.ts'
+import type { Admission } from './room.ts'
+import { POLICIES, refusalText, type RelayLimits } from '../limits.ts'
 import {
   LIMITS,
   RELAY_CLOSE,
@@ -23,6 +26,7 @@ import {
   readOutgoing,
   type ChatMessage,
   type ClientFrame,
+  type OutgoingMessage,
   type RelayFrame,
 } from '../../src/platform/chat/protocol.ts'
 
@@ -32,18 +36,24 @@ export interface Tally {
   delivered: number
 }
 
+/** Of a login: granted, refused for the user's connection cap, or for a signature of an ended login generation. */
+export type Verdict = 'ok' | 'full' | 'revoked'
+
 export interface Directory {
-  /** Whether the relay takes one more connection; `live` is how many this process holds. */
-  admits(live: number): boolean
+  /** Whether the relay takes socket `id` from `address`, and which waiting one to close for it. */
+  admit(id: number, address: string): Admission
   /**
-   * Takes one of the user's connection slots; `here` is how many the user has in this process.
-   * Answers, at once or later, whether it may log in and whether the user has another connection.
+   * Takes one of the user's connection slots for socket `id`, whose signature is of login
+   * `generation`; `here` is how many the user has in this process. Answers, at once or later,
+   * whether it may log in and whether the user has another connection.
    */
-  claim(userID: string, here: number, answer: (ok: boolean, repeat: boolean) => void): void
+  claim(id: number, userID: string, generation: number, here: number, answer: (v: Verdict, repeat: boolean) => void): void
   /** Gives back a slot `claim` granted. */
-  release(userID: string): void
-  /** A connection this process held has ended. */
-  closed(): void
+  release(id: number, userID: string): void
+  /** Socket `id` of this process has ended. */
+  closed(id: number): void
+  /** Counts a description `from` puts on a message to `to` (code-tries.ts); answers at once or later. */
+  tries(from: string, to: string, description: string, answer: (ok: boolean, resetAt: number) => void): void
   /**
    * Whether connections of `to` outside this process may take a message (or whether only the
    * directory can tell); `here` is whether this process holds any of them.
@@ -69,8 +79,13 @@ export interface ConnectionRules {
 }
 
 interface Conn {
+  id: number
   socket: WebSocket
   userID: string | null
+  /** The login generation of the signature it logged in with. */
+  generation: number
+  /** Sends waiting behind a description the directory is still counting: they keep their order. */
+  held: Array<() => void> | null
   alive: boolean
   /** Tokens left in the frame bucket, and when it was last filled. */
   tokens: number
@@ -86,8 +101,12 @@ interface Conn {
 }
 
 export interface Connections {
-  /** Takes a socket whose handshake is done. */
-  accept(socket: WebSocket): void
+  /** Takes a socket whose handshake is done; `id` names it to the directory. */
+  accept(socket: WebSocket, id: number, address: string): void
+  /** Closes socket `id` if it has not logged in: the room needs its place. */
+  evict(id: number): void
+  /** Closes the user's connections that logged in with a signature older than `generation`. */
+  revoke(userID: string, generation: number): void
   /** Writes a delivery to the user's connections in this process. */
   deliver(to: string, frame: string): Tally
   /** The live connections, for a view. */
@@ -105,7 +124,7 @@ export const defaultAfter = (ms: number, fn: () => void) => {
 export function createConnections(rules: ConnectionRules): Connections {
   const { limits, directory } = rules
   const users = new Map<string, Set<Conn>>()
-  const conns = new Set<Conn>()
+  const conns = new Map<number, Conn>()
 
   /**
    * Whether the socket may take one more frame now. A socket backed up past the high water is
@@ -168,16 +187,17 @@ export function createConnections(rules: ConnectionRules): Connections {
     const set = users.get(conn.userID)
     set?.delete(conn)
     if (set && set.size === 0) users.delete(conn.userID)
-    directory.release(conn.userID)
+    directory.release(conn.id, conn.userID)
     conn.userID = null
   }
 
-  const attach = (conn: Conn, userID: string, repeatLogin: boolean, seq: number): void => {
+  const attach = (conn: Conn, userID: string, generation: number, repeatLogin: boolean, seq: number): void => {
     detach(conn)
     const set = users.get(userID) ?? new Set<Conn>()
     set.add(conn)
     users.set(userID, set)
     conn.userID = userID
+    conn.generation = generation
     conn.cancelLoginDeadline()
     rules.log({ userID, repeatLogin }, 'chat login')
     reply(conn, { op: 'ack', seq, ok: true, data: { repeatLogin } })
@@ -191,24 +211,31 @@ export function createConnections(rules: ConnectionRules): Connections {
     if (rules.appId !== undefined && f.appId !== rules.appId) {
       return fail(conn, f.seq, RELAY_ERR.APP_MISMATCH, 'unknown application ID')
     }
-    if (!verifyUserSig(f.userSig, userID, rules.secret)) {
+    const sig = readUserSig(f.userSig, userID, rules.secret)
+    if (!sig) {
       rules.log({ userID }, 'chat login refused')
       return fail(conn, f.seq, RELAY_ERR.BAD_SIGNATURE, 'invalid or expired user signature')
     }
     const attempt = ++conn.logins
-    if (conn.userID === userID) return attachSame(conn, userID, f.seq)
-    directory.claim(userID, users.get(userID)?.size ?? 0, (ok, repeat) => {
+    if (conn.userID === userID && conn.generation === sig.generation) return attachSame(conn, userID, f.seq)
+    // Another user, or a signature of another generation: asked about afresh.
+    detach(conn)
+    directory.claim(conn.id, userID, sig.generation, users.get(userID)?.size ?? 0, (verdict, repeat) => {
       // The connection went, or logged in again, while the directory was asked.
       if (attempt !== conn.logins || conn.socket.readyState !== conn.socket.OPEN) {
-        if (ok) directory.release(userID)
+        if (verdict === 'ok') directory.release(conn.id, userID)
         return
       }
-      if (!ok) {
+      if (verdict === 'revoked') {
+        rules.log({ userID }, 'chat login refused: signature of an ended login')
+        return fail(conn, f.seq, RELAY_ERR.BAD_SIGNATURE, 'invalid or expired user signature')
+      }
+      if (verdict === 'full') {
         fail(conn, f.seq, RELAY_ERR.TOO_MANY_CONNECTIONS, 'too many connections for this user')
         conn.socket.close(RELAY_CLOSE.POLICY, 'too many connections')
         return
       }
-      attach(conn, userID, repeat, f.seq)
+      attach(conn, userID, sig.generation, repeat, f.seq)
     })
   }
 
@@ -245,6 +272,25 @@ export function createConnections(rules: ConnectionRules): Connections {
     if (!out) return fail(conn, f.seq, RELAY_ERR.BAD_REQUEST, 'malformed message')
     // A user's own other connections never get the message: there is no fan-out to oneself.
     if (out.to === from) return answerSend(conn, f.seq, out.ID, { online: 0, delivered: 0 })
+    // Behind a description still being counted, a send waits its turn: one sender's messages arrive in order.
+    if (conn.held) return void conn.held.push(() => send(conn, f))
+    let answered = false
+    directory.tries(from, out.to, out.payload.description, (ok, resetAt) => {
+      answered = true
+      const later = conn.held
+      conn.held = null
+      // Logged out, or in as somebody else, while the directory counted: this send is not theirs any more.
+      if (conn.userID === from && conn.socket.readyState === conn.socket.OPEN) {
+        if (ok) pass(conn, from, out, f.seq)
+        else fail(conn, f.seq, RELAY_ERR.TOO_MANY_CODES, refusalText(POLICIES.relayCodeTries, resetAt, Date.now()))
+      }
+      for (const next of later ?? []) next()
+    })
+    if (!answered) conn.held = []
+  }
+
+  /** Delivers a send whose description may go. */
+  const pass = (conn: Conn, from: string, out: OutgoingMessage, seq: number): void => {
     const recipients = users.get(out.to)
     let built = ''
     // Built once, only when some connection takes it.
@@ -266,9 +312,9 @@ export function createConnections(rules: ConnectionRules): Connections {
       return built
     }
     const here = deliver(recipients, frame)
-    if (!directory.elsewhere(out.to, recipients !== undefined)) return answerSend(conn, f.seq, out.ID, here)
+    if (!directory.elsewhere(out.to, recipients !== undefined)) return answerSend(conn, seq, out.ID, here)
     directory.forward(out.to, frame(), (there) =>
-      answerSend(conn, f.seq, out.ID, { online: here.online + there.online, delivered: here.delivered + there.delivered }),
+      answerSend(conn, seq, out.ID, { online: here.online + there.online, delivered: here.delivered + there.delivered }),
     )
   }
 
@@ -299,15 +345,20 @@ export function createConnections(rules: ConnectionRules): Connections {
     }
   }
 
-  const accept = (socket: WebSocket): void => {
-    if (!directory.admits(conns.size)) {
-      socket.close(RELAY_CLOSE.FULL, 'relay full')
-      directory.closed()
+  const accept = (socket: WebSocket, id: number, address: string): void => {
+    const room = directory.admit(id, address)
+    if (!room.ok) {
+      socket.close(RELAY_CLOSE.FULL, room.why === 'full' ? 'relay full' : 'too many connections waiting to log in')
+      directory.closed(id)
       return
     }
+    if (room.evict !== undefined) evict(room.evict)
     const conn: Conn = {
+      id,
       socket,
       userID: null,
+      generation: 0,
+      held: null,
       alive: true,
       tokens: limits.burst,
       filledAt: Date.now(),
@@ -317,7 +368,7 @@ export function createConnections(rules: ConnectionRules): Connections {
       logins: 0,
       cancelLoginDeadline: () => {},
     }
-    conns.add(conn)
+    conns.set(id, conn)
     armLoginDeadline(conn)
     socket.on('pong', () => {
       conn.alive = true
@@ -338,14 +389,29 @@ export function createConnections(rules: ConnectionRules): Connections {
       conn.cancelLoginDeadline()
       conn.logins += 1
       detach(conn)
-      conns.delete(conn)
-      directory.closed()
+      conns.delete(id)
+      directory.closed(id)
     })
     socket.on('error', () => socket.terminate())
   }
 
+  const evict = (id: number): void => {
+    const conn = conns.get(id)
+    if (!conn) return
+    rules.log({}, 'chat connection closed: room for a newcomer')
+    conn.socket.close(RELAY_CLOSE.FULL, 'relay full')
+  }
+
+  const revoke = (userID: string, generation: number): void => {
+    for (const conn of users.get(userID) ?? []) {
+      if (conn.generation >= generation) continue
+      rules.log({ userID }, 'chat connection closed: its login ended')
+      conn.socket.close(RELAY_CLOSE.POLICY, 'login ended')
+    }
+  }
+
   const timer = setInterval(() => {
-    for (const conn of conns) {
+    for (const conn of conns.values()) {
       if (!conn.alive) {
         conn.socket.terminate()
         continue
@@ -358,11 +424,13 @@ export function createConnections(rules: ConnectionRules): Connections {
 
   return {
     accept,
+    evict,
+    revoke,
     deliver: (to, frame) => deliver(users.get(to), () => frame),
-    list: () => [...conns].map((c) => ({ userID: c.userID, bufferedAmount: c.socket.bufferedAmount })),
+    list: () => [...conns.values()].map((c) => ({ userID: c.userID, bufferedAmount: c.socket.bufferedAmount })),
     close() {
       clearInterval(timer)
-      for (const conn of conns) conn.socket.terminate()
+      for (const conn of conns.values()) conn.socket.terminate()
     },
   }
 }

@@ -2,7 +2,8 @@
 // same instant in time (each socket write costs tens of microseconds in the kernel). This side,
 // in the process that serves HTTP, takes each upgrade on the relay's path and hands the raw socket
 // to a worker in turn (relay-worker.ts finishes the handshake), and is the authority the workers
-// ask: it counts the connections against the total, grants the per-user slots at login, keeps
+// ask: it keeps the room (room.ts), grants the per-user slots at login (checking the signature's
+// login generation), counts the invitation codes each sender tries on each recipient, keeps
 // where each user's connections are (pushed to every worker, so that a sender's worker knows
 // without asking whether a recipient is held elsewhere), and passes deliveries between workers,
 // batched per turn and in order, summing what the recipient's workers report for the sender's ack.
@@ -13,7 +14,9 @@ import type { Duplex } from 'node:stream'
 import type { Socket } from 'node:net'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { WebSocketServer } from 'ws'
+import { normalizeIP } from '@fastify/rate-limit'
 import { RELAY_WS_OPTIONS } from './connections.ts'
+import type { RelayBooks } from './relay.ts'
 import type { Counted, Delivery, FromWorker, Holders, ToWorker } from './worker-wire.ts'
 import type { RelayLimits } from '../limits.ts'
 import { RELAY_CLOSE } from '../../src/platform/chat/protocol.ts'
@@ -36,6 +39,8 @@ export interface WorkersOptions {
   secret: string
   appId?: number
   limits: RelayLimits
+  /** The room, the code tries and the login generations, kept here for every worker. */
+  books: RelayBooks
   pingMs: number
   log(fields: Record<string, unknown>, line: string): void
   /** Whether `log` takes the relay's lines: workers send none otherwise. */
@@ -47,6 +52,8 @@ export interface RelayWorkers {
   users(): Array<string | null>
   /** The workers taking connections: process ID and connections held. */
   workers(): Array<{ pid: number; connections: number }>
+  /** Closes the user's connections of a login generation older than `generation`, on every worker. */
+  revoke(userID: string, generation: number): void
   /** Ends every worker and waits for them. */
   stop(): Promise<void>
 }
@@ -56,8 +63,8 @@ interface Worker {
   child: ChildProcess
   ready: boolean
   gone: boolean
-  /** Connections handed to it and not reported closed. */
-  live: number
+  /** Sockets handed to it and not reported closed. */
+  sids: Set<number>
   /** Its logged-in connections per user. */
   held: Map<string, number>
   deliveries: Delivery[]
@@ -99,6 +106,10 @@ export async function startRelayWorkers(server: Server, o: WorkersOptions): Prom
   let pendingN = 0
   let nextWorker = 0
   let workerIds = 0
+  let sids = 0
+  const { room, tries } = o.books
+  /** The worker holding each socket handed out. */
+  const socketAt = new Map<number, Worker>()
   let stopping = false
   let flushing = false
   // Only to refuse a connection past the total with the relay's close code.
@@ -174,18 +185,27 @@ export async function startRelayWorkers(server: Server, o: WorkersOptions): Prom
     switch (m.t) {
       case 'claim': {
         const have = heldInAll(m.userID)
-        const ok = have < o.limits.perUser
+        if (!o.books.current(m.userID, m.generation)) return tell(w, { t: 'claimed', n: m.n, verdict: 'revoked', repeat: have > 0 })
+        // A socket closed for room meanwhile is no longer in it.
+        const ok = have < o.limits.perUser && room.loggedIn(m.sid, true)
         if (ok) setHeld(w, m.userID, (w.held.get(m.userID) ?? 0) + 1)
         // Every worker learns where the user now is before its login is answered.
         flushPresence()
-        return tell(w, { t: 'claimed', n: m.n, ok, repeat: have > 0 })
+        return tell(w, { t: 'claimed', n: m.n, verdict: ok ? 'ok' : 'full', repeat: have > 0 })
       }
       case 'release':
+        room.loggedIn(m.sid, false)
         setHeld(w, m.userID, (w.held.get(m.userID) ?? 0) - 1)
         return later()
       case 'closed':
-        w.live = Math.max(0, w.live - 1)
+        room.closed(m.sid)
+        w.sids.delete(m.sid)
+        socketAt.delete(m.sid)
         return
+      case 'try': {
+        const r = tries.try(m.from, m.to, m.description)
+        return tell(w, { t: 'tried', n: m.n, ok: r.ok, resetAt: r.resetAt })
+      }
       case 'forward':
         for (const [n, to, frame] of m.items) {
           const at = [...(holders.get(to) ?? [])].filter((h) => h !== w && !h.gone)
@@ -219,6 +239,10 @@ export async function startRelayWorkers(server: Server, o: WorkersOptions): Prom
     w.gone = true
     workers.splice(workers.indexOf(w), 1)
     for (const userID of [...w.held.keys()]) setHeld(w, userID, 0)
+    for (const sid of w.sids) {
+      room.closed(sid)
+      socketAt.delete(sid)
+    }
     for (const [key, p] of pending) {
       if (p.origin === w) pending.delete(key)
       else if (p.left.delete(w)) settle(key, p)
@@ -230,7 +254,7 @@ export async function startRelayWorkers(server: Server, o: WorkersOptions): Prom
   const spawn = (): Promise<Worker> => {
     const { file, loader } = workerEntry()
     const child = fork(file, [], { execArgv: ['--import', loader], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
-    const w: Worker = { id: ++workerIds, child, ready: false, gone: false, live: 0, held: new Map(), deliveries: [], counted: [] }
+    const w: Worker = { id: ++workerIds, child, ready: false, gone: false, sids: new Set(), held: new Map(), deliveries: [], counted: [] }
     workers.push(w)
     child.on('exit', () => onExit(w))
     child.on('error', () => child.kill('SIGKILL'))
@@ -246,8 +270,6 @@ export async function startRelayWorkers(server: Server, o: WorkersOptions): Prom
     })
   }
 
-  const liveInAll = () => workers.reduce((n, w) => n + w.live, 0)
-
   const pick = (): Worker | null => {
     const ready = workers.filter((w) => w.ready && !w.gone)
     if (ready.length === 0) return null
@@ -260,15 +282,23 @@ export async function startRelayWorkers(server: Server, o: WorkersOptions): Prom
       if (server.listenerCount('upgrade') === 1) socket.destroy()
       return
     }
-    const w = stopping || liveInAll() >= o.limits.total ? null : pick()
-    if (!w) {
-      refuser.handleUpgrade(req, socket, head, (ws) => ws.close(RELAY_CLOSE.FULL, 'relay full'))
-      return
+    const refuse = (why: string) => refuser.handleUpgrade(req, socket, head, (ws) => ws.close(RELAY_CLOSE.FULL, why))
+    const w = stopping ? null : pick()
+    if (!w) return refuse('relay full')
+    const sid = ++sids
+    const admission = room.admit(sid, normalizeIP(req.socket.remoteAddress ?? ''))
+    if (!admission.ok) return refuse(admission.why === 'full' ? 'relay full' : 'too many connections waiting to log in')
+    if (admission.evict !== undefined) {
+      const at = socketAt.get(admission.evict)
+      socketAt.delete(admission.evict)
+      at?.sids.delete(admission.evict)
+      if (at) tell(at, { t: 'evict', sid: admission.evict })
     }
-    w.live += 1
+    w.sids.add(sid)
+    socketAt.set(sid, w)
     stopReading(socket as Socket)
     const { method = 'GET', url = o.path, headers } = req
-    tell(w, { t: 'socket', method, url, headers, head: head.toString('base64') }, socket as Socket)
+    tell(w, { t: 'socket', sid, method, url, headers, head: head.toString('base64') }, socket as Socket)
   }
 
   try {
@@ -284,9 +314,12 @@ export async function startRelayWorkers(server: Server, o: WorkersOptions): Prom
     users: () =>
       workers.flatMap((w) => {
         const logged = [...w.held].flatMap(([u, n]) => Array<string | null>(n).fill(u))
-        return [...logged, ...Array<null>(Math.max(0, w.live - logged.length)).fill(null)]
+        return [...logged, ...Array<null>(Math.max(0, w.sids.size - logged.length)).fill(null)]
       }),
-    workers: () => workers.filter((w) => w.ready).map((w) => ({ pid: w.child.pid!, connections: w.live })),
+    workers: () => workers.filter((w) => w.ready).map((w) => ({ pid: w.child.pid!, connections: w.sids.size })),
+    revoke(userID, generation) {
+      for (const w of workers) if (w.ready) tell(w, { t: 'revoke', userID, generation })
+    },
     async stop() {
       stopping = true
       server.off('upgrade', onUpgrade)

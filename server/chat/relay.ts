@@ -5,7 +5,9 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import websocket from '@fastify/websocket'
 import { createConnections, defaultAfter, RELAY_WS_OPTIONS, type Directory } from './connections.ts'
 import { startRelayWorkers } from './relay-workers.ts'
-import { RELAY_LIMITS, type RelayLimits } from '../limits.ts'
+import { createRoom } from './room.ts'
+import { createCodeTries } from './code-tries.ts'
+import { addressKey, POLICIES, RELAY_LIMITS, type RelayLimits } from '../limits.ts'
 
 export { RELAY_WS_OPTIONS }
 
@@ -20,6 +22,15 @@ export interface ChatRelayOptions {
   pingMs?: number
   /** Limits in place of RELAY_LIMITS (`total` defaults to 2000). */
   limits?: Partial<RelayLimits>
+  /** The relay's rows of POLICIES in place of theirs (tests and the bench, whose phones share one address). */
+  policies?: Partial<RelayPolicies>
+  /**
+   * The login generation of the account with chat user ID `userID` (null: none has it). A login
+   * with a signature of an older one is refused. Unset (a bare relay): every generation is current.
+   */
+  generation?(userID: string): number | null
+  /** Subscribes the relay to the ends of logins: the user's connections of older generations close. */
+  revocations?(listener: (userID: string, generation: number) => void): void
   /** Worker processes holding the connections; 0 (the default): this process holds them. */
   workers?: number
   /** Runs `fn` after `ms`; returns its canceller (tests fire the login deadline by hand; in-process only). */
@@ -37,13 +48,48 @@ export interface RelayView {
   workers?(): Array<{ pid: number; connections: number }>
 }
 
-/** One process is the whole relay: what it holds is all there is. */
-function localDirectory(limits: RelayLimits): Directory {
+export interface RelayPolicies {
+  relayCodeTries: { max: number; windowMs: number }
+  relayWaitingPerAddress: { max: number }
+}
+
+/** What the relay's authority (this process, or the backend of its workers) holds to decide. */
+export interface RelayBooks {
+  room: ReturnType<typeof createRoom>
+  tries: ReturnType<typeof createCodeTries>
+  /** Whether a signature of `generation` is of the user's current login. */
+  current(userID: string, generation: number): boolean
+}
+
+export function relayBooks(opts: Pick<ChatRelayOptions, 'policies' | 'generation'>, limits: RelayLimits): RelayBooks {
+  const waiting = { ...POLICIES.relayWaitingPerAddress, ...opts.policies?.relayWaitingPerAddress }
   return {
-    admits: (live) => live < limits.total,
-    claim: (_userID, here, answer) => answer(here < limits.perUser, here > 0),
-    release() {},
-    closed() {},
+    room: createRoom({ total: limits.total, waitingPerAddress: waiting.max }),
+    tries: createCodeTries({ ...POLICIES.relayCodeTries, ...opts.policies?.relayCodeTries }),
+    current(userID, generation) {
+      if (!opts.generation) return true
+      const now = opts.generation(userID)
+      return now !== null && generation >= now
+    },
+  }
+}
+
+/** One process is the whole relay: what it holds is all there is. */
+function localDirectory(limits: RelayLimits, books: RelayBooks): Directory {
+  const { room, tries } = books
+  return {
+    admit: (id, address) => room.admit(id, address),
+    claim(id, userID, generation, here, answer) {
+      if (!books.current(userID, generation)) return answer('revoked', false)
+      if (here >= limits.perUser || !room.loggedIn(id, true)) return answer('full', here > 0)
+      answer('ok', here > 0)
+    },
+    release: (id) => void room.loggedIn(id, false),
+    closed: (id) => room.closed(id),
+    tries(from, to, description, answer) {
+      const t = tries.try(from, to, description)
+      answer(t.ok, t.resetAt)
+    },
     elsewhere: () => false,
     forward() {
       throw new Error('chat relay: nowhere to forward in one process')
@@ -63,9 +109,11 @@ async function inProcess(app: FastifyInstance, opts: ChatRelayOptions, limits: R
     pingMs,
     after: opts.after ?? defaultAfter,
     log: (fields, line) => app.log.info(fields, line),
-    directory: localDirectory(limits),
+    directory: localDirectory(limits, relayBooks(opts, limits)),
   })
-  app.get(opts.path ?? '/chat', { websocket: true }, (socket) => relay.accept(socket))
+  opts.revocations?.((userID, generation) => relay.revoke(userID, generation))
+  let ids = 0
+  app.get(opts.path ?? '/chat', { websocket: true }, (socket, request) => relay.accept(socket, ++ids, addressKey(request)))
   opts.view?.({ users: () => relay.list().map((c) => c.userID), connections: relay.list })
   app.addHook('onClose', async () => relay.close())
 }
@@ -81,10 +129,12 @@ async function onWorkers(app: FastifyInstance, opts: ChatRelayOptions, limits: R
     secret: opts.secret,
     appId: opts.appId,
     limits,
+    books: relayBooks(opts, limits),
     pingMs,
     log: (fields, line) => app.log.info(fields, line),
     logging,
   })
+  opts.revocations?.((userID, generation) => workers.revoke(userID, generation))
   opts.view?.({ users: workers.users, workers: workers.workers })
   app.addHook('onClose', async () => workers.stop())
 }

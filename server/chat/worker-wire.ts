@@ -2,6 +2,7 @@
 // the IPC channel. Deliveries and their tallies travel in batches, one message per turn.
 import type { IncomingHttpHeaders } from 'node:http'
 import type { RelayLimits } from '../limits.ts'
+import type { Verdict } from './connections.ts'
 
 /** A forwarded delivery: its number, the recipient, the delivery frame as written to sockets. */
 export type Delivery = [n: number, to: string, frame: string]
@@ -22,18 +23,24 @@ export type ToWorker =
       logging: boolean
       presence: Holders[]
     }
-  /** Comes with the socket of an upgrade request to finish the handshake on. */
-  | { t: 'socket'; method: string; url: string; headers: IncomingHttpHeaders; head: string }
-  | { t: 'claimed'; n: number; ok: boolean; repeat: boolean }
+  /** Comes with the socket of an upgrade request to finish the handshake on; `sid` names it from now on. */
+  | { t: 'socket'; sid: number; method: string; url: string; headers: IncomingHttpHeaders; head: string }
+  | { t: 'claimed'; n: number; verdict: Verdict; repeat: boolean }
+  /** Close socket `sid`: the room needs its place. */
+  | { t: 'evict'; sid: number }
+  /** Close the user's connections of a login generation older than this. */
+  | { t: 'revoke'; userID: string; generation: number }
+  | { t: 'tried'; n: number; ok: boolean; resetAt: number }
   | { t: 'presence'; users: Holders[] }
   | { t: 'deliver'; items: Delivery[] }
   | { t: 'counted'; items: Counted[] }
 
 export type FromWorker =
   | { t: 'ready' }
-  | { t: 'claim'; n: number; userID: string }
-  | { t: 'release'; userID: string }
-  | { t: 'closed' }
+  | { t: 'claim'; n: number; sid: number; userID: string; generation: number }
+  | { t: 'release'; sid: number; userID: string }
+  | { t: 'closed'; sid: number }
+  | { t: 'try'; n: number; from: string; to: string; description: string }
   | { t: 'forward'; items: Delivery[] }
   | { t: 'delivered'; items: Counted[] }
   | { t: 'log'; fields: Record<string, unknown>; line: string }

@@ -8,6 +8,7 @@ import { formatTime } from '../time.ts'
 import { checkCode, issueCode, liveCode, useCode } from './codes.ts'
 import { checkNewPassword, checkPassword, hashPassword } from './passwords.ts'
 import { endSessionsOf } from './sessions.ts'
+import { endLoginGeneration } from './chat-signatures.ts'
 import { accountKey, checkLimit, spend } from '../limits.ts'
 
 export interface Account {
@@ -173,8 +174,9 @@ export async function resetPassword(ctx: Ctx, r: { account: string; password: st
   ctx.db.tx(() => {
     useCode(ctx, account, '3', r.code)
     ctx.db.run('UPDATE accounts SET password_hash = ? WHERE user_id = ?', [passwordHash, a.userId])
-    // A reset ends every login of the account: whoever knew the old password is out.
+    // A reset ends every login of the account, chat included: whoever knew the old password is out.
     endSessionsOf(ctx, a.userId)
+    endLoginGeneration(ctx, a.userId)
   })
 }
 
@@ -262,6 +264,8 @@ export function requestClosure(ctx: Ctx, a: Account, code: string): void {
   ctx.db.tx(() => {
     useCode(ctx, target, '4', code)
     ctx.db.run('UPDATE accounts SET status = 2 WHERE user_id = ?', [a.userId])
+    // The account stays open for its recovery, but its chat signatures end with the closure.
+    endLoginGeneration(ctx, a.userId)
   })
 }
 

@@ -2,7 +2,8 @@
 import { ok } from '../envelope.ts'
 import { texts, textsOf } from '../schema.ts'
 import { checkLogin, register, requestCode, resetPassword } from '../domain/accounts.ts'
-import { endSession, startSession } from '../domain/sessions.ts'
+import { endSession, sessionAccount, startSession } from '../domain/sessions.ts'
+import { endLoginGeneration } from '../domain/chat-signatures.ts'
 import { family, requestToken } from './family.ts'
 
 const REGISTER_FIELDS = ['account', 'code', 'password', 'confirmPassword', 'kavrinCode'] as const
@@ -45,9 +46,13 @@ export default family('account', (api, ctx) => {
     return ok(null, '密码已重置，请重新登录')
   })
 
-  // Logging out a token that is already gone is still a logout.
+  // Logging out a token that is already gone is still a logout. A live one also ends the account's
+  // chat signatures (domain/chat-signatures.ts).
   api.get('/login/logout', async (request) => {
-    endSession(ctx, requestToken(ctx, request))
+    const token = requestToken(ctx, request)
+    const account = sessionAccount(ctx, token)
+    endSession(ctx, token)
+    if (account) endLoginGeneration(ctx, account.userId)
     return ok(null, '已退出登录')
   })
 })

@@ -2,7 +2,7 @@
 import { ok } from '../envelope.ts'
 import { texts } from '../schema.ts'
 import { invitationOwner, newInvitation } from '../domain/invitations.ts'
-import { issueUserSig } from '../chat/usersig.ts'
+import { chatSignature } from '../domain/chat-signatures.ts'
 import { LOGIN, family, signedIn } from './family.ts'
 
 export default family('partner', (api, ctx) => {
@@ -18,7 +18,5 @@ export default family('partner', (api, ctx) => {
 
   api.get('/user/validInvitationCode', CodeQuery, async (request) => ok(Boolean(invitationOwner(ctx, (request.query.code ?? '').trim()))))
 
-  api.get('/user/getImUserSig', { config: LOGIN }, async (request) =>
-    ok(issueUserSig(signedIn(request).kavrinCode, ctx.settings.chatSecret, ctx.settings.chatSigTtlSeconds, ctx.now())),
-  )
+  api.get('/user/getImUserSig', { config: LOGIN }, async (request) => ok(chatSignature(ctx, signedIn(request))))
 })

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { A5_FRAMES, A5_MODES, stripFrame } from '@/device/frames'
 import { A2_FAMILY } from '@/device/family'
 import { startRig, until, type Rig } from './partner.fixture'
-import { sleep } from './relay.fixture'
+import { APP_ID, sleep } from './relay.fixture'
+import { RELAY_ERR } from '@/platform/chat/protocol'
+import { POLICIES } from '../../server/limits'
 
 const hex = (frame: string) => stripFrame(frame).toUpperCase()
 
@@ -90,6 +92,30 @@ describe('frames relayed from a partner to the owner', () => {
     await sleep(150)
     expect(since()).toHaveLength(1)
     expect(owner.state.remoteSender).toBe('')
+  })
+
+  it("pairs a partner who typed the owner's old code first, while a guesser's tries on that owner are used up", async () => {
+    const owner = await rig.phone('OWNER')
+    const partner = await rig.phone('PARTNER', { device: false })
+    const device = await rig.connect(owner)
+    const stale = await rig.showCode(owner)
+    const code = await rig.showCode(owner)
+    const guesser = await rig.relay.raw()
+    await guesser.request({ op: 'login', appId: APP_ID, userID: 'GUESSER', userSig: rig.relay.sig('GUESSER') })
+    const guess = (n: number) =>
+      guesser.request({ op: 'send', message: { ID: `g${n}`, type: 'custom', to: 'OWNER', conversationType: 'c2c', payload: { data: A5_FRAMES.lightOn, description: String(n) } } })
+    for (let n = 0; n < POLICIES.relayCodeTries.max; n++) await guess(n)
+    expect(await guess(-1)).toMatchObject({ ok: false, code: RELAY_ERR.TOO_MANY_CODES })
+
+    const seen = device.frames().length
+    await rig.pair(partner, stale)
+    partner.controls.kaideng()
+    await sleep(150)
+    expect(device.frames()).toHaveLength(seen)
+    await rig.pair(partner, code)
+    partner.controls.kaideng()
+    await until(() => device.frames().length === seen + 1, 'the frame sent with the right code')
+    expect(owner.state.remoteSender).toBe('PARTNER')
   })
 
   it('a partner with a device of its own drives that device and relays nothing', async () => {

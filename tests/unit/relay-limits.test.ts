@@ -5,7 +5,7 @@ import { get } from 'node:http'
 import { afterEach, describe, expect, it } from 'vitest'
 import type WebSocket from 'ws'
 import { RELAY_CLOSE, RELAY_ERR } from '@/platform/chat/protocol'
-import { RELAY_LIMITS } from '../../server/limits'
+import { POLICIES, RELAY_LIMITS } from '../../server/limits'
 import type { ChatRelayOptions, RelayView } from '../../server/chat/relay'
 import { APP_ID, RELAY_MODES, startRelay, sleep, type RawSocket, type RelayFixture } from './relay.fixture'
 import { waitUntil } from '../helpers/wait'
@@ -16,7 +16,7 @@ afterEach(async () => {
   r = null
 })
 
-async function relay(opts: Pick<ChatRelayOptions, 'limits' | 'after' | 'view' | 'workers'> = {}) {
+async function relay(opts: Pick<ChatRelayOptions, 'limits' | 'policies' | 'after' | 'view' | 'workers'> = {}) {
   r = await startRelay(opts)
   return r
 }
@@ -90,12 +90,12 @@ describe('chat relay limits', () => {
     await login(fx, 'K1')
   })
 
-  it.each(RELAY_MODES)('%s: takes no connection beyond its total', async (_mode, workers) => {
+  it.each(RELAY_MODES)('%s: takes no connection beyond its total of logged-in ones', async (_mode, workers) => {
     const fx = await relay({ limits: { total: 3 }, workers })
     // A handshake that fails takes no place (once the relay has counted it gone).
     expect(await refusedHandshake(fx.url)).toBe(400)
     await waitUntil(() => fx.users().length === 0)
-    const three = await Promise.all([fx.raw(), fx.raw(), fx.raw()])
+    const three = [await login(fx, 'K1'), await login(fx, 'K2'), await login(fx, 'K3')]
     const fourth = await fx.raw()
     expect(await closed(fourth.ws)).toBe(RELAY_CLOSE.FULL)
     expect(three.map((s) => s.ws.readyState)).toEqual([1, 1, 1])
@@ -104,6 +104,81 @@ describe('chat relay limits', () => {
     await closed(three[0].ws)
     await waitUntil(() => fx.users().length < 3)
     await login(fx, 'K1')
+  })
+
+  it.each(RELAY_MODES)(
+    '%s: caps the sockets one address holds before logging in, and lets every login in past a room full of such sockets',
+    async (_mode, workers) => {
+      const fx = await relay({ limits: { total: 6 }, policies: { relayWaitingPerAddress: { max: 2 } }, workers })
+      // One address: its third socket not logged in is refused, a login frees a place.
+      const first = [await fx.raw({ localAddress: '127.0.0.2' }), await fx.raw({ localAddress: '127.0.0.2' })]
+      const third = await fx.raw({ localAddress: '127.0.0.2' })
+      expect(await closed(third.ws)).toBe(RELAY_CLOSE.FULL)
+      expect(await first[0].request({ op: 'login', appId: APP_ID, userID: 'K9', userSig: fx.sig('K9') })).toMatchObject({ ok: true })
+      const again = await fx.raw({ localAddress: '127.0.0.2' })
+      // Other addresses fill the room with sockets that never log in.
+      const idle = [first[1], again]
+      for (const a of ['127.0.0.3', '127.0.0.4']) idle.push(await fx.raw({ localAddress: a }), await fx.raw({ localAddress: a }))
+      await waitUntil(() => fx.users().length === 6)
+      // Each real login takes the place of the socket that has waited longest.
+      const logins = []
+      for (const user of ['K1', 'K2', 'K3', 'K4', 'K5']) logins.push(await login(fx, user))
+      expect(logins.map((s) => s.ws.readyState)).toEqual([1, 1, 1, 1, 1])
+      await waitUntil(() => idle.filter((s) => s.ws.readyState === s.ws.OPEN).length === 0)
+      expect(first[0].ws.readyState).toBe(first[0].ws.OPEN)
+      await waitUntil(() => fx.users().length === 6)
+      expect(fx.users().sort()).toEqual(['K1', 'K2', 'K3', 'K4', 'K5', 'K9'])
+    },
+  )
+
+  it.each(RELAY_MODES)(
+    "%s: refuses a sender's 31st distinct description towards one user within the window, and no other",
+    async (_mode, workers) => {
+      const fx = await relay({ workers })
+      const owner = await login(fx, 'OWNER')
+      const other = await login(fx, 'OTHER')
+      // Two connections of one guesser share its count.
+      const guesser = [await login(fx, 'GUESSER'), await login(fx, 'GUESSER')]
+      const partner = await login(fx, 'PARTNER')
+      const guess = (s: RawSocket, to: string, code: string) =>
+        s.request({ op: 'send', message: { ID: 'g', type: 'custom', to, conversationType: 'c2c', payload: { data: 'A5', description: code } } })
+      const max = POLICIES.relayCodeTries.max
+      expect(max).toBe(POLICIES.invitationLookups.max)
+      for (let i = 0; i < max; i++) expect(await guess(guesser[i % 2], 'OWNER', String(10_000_000 + i))).toMatchObject({ ok: true })
+      const refused = await guess(guesser[0], 'OWNER', '99999999')
+      expect(refused).toMatchObject({ ok: false, code: RELAY_ERR.TOO_MANY_CODES })
+      expect(String(refused.message)).toMatch(/^邀请码尝试次数过多，请10分钟后再试$/)
+      expect(await guess(guesser[1], 'OWNER', '99999998')).toMatchObject({ ok: false, code: RELAY_ERR.TOO_MANY_CODES })
+      await sleep(50)
+      const seen = owner.received.flatMap((f) => (f.messages as Array<{ payload: { description: string } }>).map((m) => m.payload.description))
+      expect(seen).toHaveLength(max)
+      expect(seen).not.toContain('99999999')
+      // A code it has tried goes on passing; other recipients and other senders have counts of their own.
+      expect(await guess(guesser[1], 'OWNER', '10000000')).toMatchObject({ ok: true })
+      expect(await guess(guesser[0], 'OTHER', '99999999')).toMatchObject({ ok: true })
+      expect(other.received).toHaveLength(1)
+      // A partner who typed a wrong code, then the right one, and sends with it again and again.
+      expect(await guess(partner, 'OWNER', '11111111')).toMatchObject({ ok: true })
+      for (let i = 0; i < max + 5; i++) expect(await guess(partner, 'OWNER', '48000001')).toMatchObject({ ok: true })
+    },
+  )
+
+  it.each(RELAY_MODES)('%s: counts the descriptions afresh once the window has passed, and keeps one sender\'s messages in order', async (_mode, workers) => {
+    const fx = await relay({ workers, policies: { relayCodeTries: { max: 2, windowMs: 300 } } })
+    const owner = await login(fx, 'OWNER')
+    const guesser = await login(fx, 'GUESSER')
+    const frame = (n: number, code: string) => ({
+      ...custom('OWNER', `A5${n}`),
+      seq: n,
+      message: { ...custom('OWNER').message, ID: `m${n}`, payload: { data: `A5${n}`, description: code } },
+    })
+    // Sent at once, each with a description the relay has not seen yet: they reach the owner in order.
+    for (const [n, code] of [[1, 'a'], [2, 'b'], [3, 'a'], [4, 'c'], [5, 'b']] as const) guesser.ws.send(JSON.stringify(frame(n, code)))
+    await waitUntil(() => owner.received.length === 4)
+    expect(owner.received.map((f) => (f.messages as Array<{ payload: { data: string } }>)[0].payload.data)).toEqual(['A51', 'A52', 'A53', 'A55'])
+    await sleep(350)
+    const ack = await guesser.request({ ...frame(6, 'c'), seq: undefined })
+    expect(ack).toMatchObject({ ok: true })
   })
 
   it('refuses frames past the bucket with an error answer, delivers none of them, and closes a flood', async () => {

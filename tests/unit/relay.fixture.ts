@@ -14,8 +14,8 @@ export interface RelayFixture {
   url: string
   sig(userId: string, ttlSeconds?: number): string
   client(transport?: ChatTransport): ChatClient
-  /** A raw socket to the relay, for frames our client would never send. */
-  raw(): Promise<RawSocket>
+  /** A raw socket to the relay, for frames our client would never send; from another loopback address when told. */
+  raw(o?: { localAddress?: string }): Promise<RawSocket>
   /** The user of each live connection on the relay (null: not logged in yet). */
   users(): Array<string | null>
   /** The relay's workers (none when it runs in process). */
@@ -37,7 +37,7 @@ export const RELAY_MODES = [
 
 export const openWs = (url: string): SocketLike => new WebSocket(url) as unknown as SocketLike
 
-export async function startRelay(opts: Pick<ChatRelayOptions, 'pingMs' | 'limits' | 'after' | 'view' | 'workers'> = {}): Promise<RelayFixture> {
+export async function startRelay(opts: Pick<ChatRelayOptions, 'pingMs' | 'limits' | 'policies' | 'after' | 'view' | 'workers'> = {}): Promise<RelayFixture> {
   const app = Fastify({ logger: false })
   let view: RelayView | null = null
   const keepView = (v: RelayView) => {
@@ -60,8 +60,8 @@ export async function startRelay(opts: Pick<ChatRelayOptions, 'pingMs' | 'limits
       clients.push(c)
       return c
     },
-    async raw() {
-      const ws = new WebSocket(url)
+    async raw(o = {}) {
+      const ws = new WebSocket(url, o)
       raws.push(ws)
       await new Promise((r, j) => {
         ws.once('open', r)

@@ -9,5 +9,16 @@ import { afterSales } from './005-after-sales.ts'
 import { rateCounters } from './006-rate-counters.ts'
 import { codeDigests } from './007-code-digests.ts'
 import { paymentReturns } from './008-payment-returns.ts'
+import { loginGeneration } from './009-login-generation.ts'
 
-export const MIGRATIONS: readonly Migration[] = [initial, videos, shop, orders, afterSales, rateCounters, codeDigests, paymentReturns]
+export const MIGRATIONS: readonly Migration[] = [
+  initial,
+  videos,
+  shop,
+  orders,
+  afterSales,
+  rateCounters,
+  codeDigests,
+  paymentReturns,
+  loginGeneration,
+]

@@ -53,13 +53,15 @@ export const RELAY_ERR = {
   RECIPIENT_BUSY: 4007,
   /** The user has as many live connections as the relay allows. */
   TOO_MANY_CONNECTIONS: 4008,
+  /** The sender has tried as many descriptions (invitation codes) on this recipient as it may for now. */
+  TOO_MANY_CODES: 4009,
 } as const
 
 /** Close codes the relay ends a connection with (WebSocket close frames). */
 export const RELAY_CLOSE = {
-  /** No login in time, a flood, or one connection too many. */
+  /** No login in time, a flood, one connection too many, or the login its signature came from ended. */
   POLICY: 1008,
-  /** The relay is full: try again later. */
+  /** The relay is full (or the address has as many sockets waiting to log in as it may): try again later. */
   FULL: 1013,
 } as const
 
