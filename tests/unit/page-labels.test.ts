@@ -27,7 +27,7 @@ const FIXED: Record<string, string[]> = {
   // The coupon picker's button is fixed, unlike the same button on my coupons.
   'src/pages/shopping/confirmOrder/selectCoupon.vue': ['使用'],
   // The level card's "积分" is fixed.
-  'src/pages/tabBar/user/user.vue': ['积分'],
+  'src/pages/tabBar/user/MemberCard.vue': ['积分'],
   'src/pages/tabBar/video/video.vue': ['微信'],
   'src/pages/user/coupon/coupon.vue': ['优惠券'],
   // The refund, return-parcel and order detail pages have fixed labels throughout.
