@@ -9,29 +9,8 @@ import { checkCode, issueCode, liveCode, useCode } from './codes.ts'
 import { checkNewPassword, checkPassword, hashPassword } from './passwords.ts'
 import { endSessionsOf } from './sessions.ts'
 import { endLoginGeneration } from './chat-signatures.ts'
+import { ACCOUNT_COLUMNS, accountFromRow, type Account, type AccountRow } from './account-record.ts'
 import { accountKey, checkLimit, spend } from '../limits.ts'
-
-export interface Account {
-  userId: number
-  phone: string
-  email: string
-  /** scrypt$salt$hash */
-  passwordHash: string
-  nickname: string
-  logo: string
-  kavrinCode: string
-  level: number
-  /** The points balance: the sum of the points ledger. */
-  integral: number
-  vipEndTime: string
-  truename: string
-  /** 1 normal, 2 closure requested (can still be restored) */
-  status: number
-  isPushInfo: boolean
-  isServiceMsg: boolean
-  referrer: string
-  createTime: string
-}
 
 export const PHONE_RULE = /^1[3-9]\d{9}$/
 export const EMAIL_RULE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
@@ -42,22 +21,6 @@ export function accountKind(account: string): AccountKind | null {
   if (PHONE_RULE.test(account)) return 'phone'
   if (account.length <= 100 && EMAIL_RULE.test(account)) return 'email'
   return null
-}
-
-export const ACCOUNT_COLUMNS =
-  'a.user_id AS userId, a.phone, a.email, a.password_hash AS passwordHash, a.nickname, a.logo, a.kavrin_code AS kavrinCode, ' +
-  'a.level, a.integral, a.vip_end_time AS vipEndTime, a.truename, a.status, a.is_push_info AS isPushInfo, ' +
-  'a.is_service_msg AS isServiceMsg, a.referrer, a.create_time AS createTime'
-
-type AccountRow = Omit<Account, 'isPushInfo' | 'isServiceMsg'> & { isPushInfo: number; isServiceMsg: number }
-
-export function accountFromRow(r: AccountRow): Account {
-  return { ...r, isPushInfo: r.isPushInfo === 1, isServiceMsg: r.isServiceMsg === 1 }
-}
-
-export function accountById(ctx: Ctx, userId: number): Account | undefined {
-  const r = ctx.db.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.user_id = ?`, [userId])
-  return r && accountFromRow(r)
 }
 
 /** The account a phone number or e-mail address (any case) logs in to. */

@@ -7,7 +7,7 @@
 // fetch a fresh signature the next time a device page shows.
 import { issueUserSig } from '../chat/usersig.ts'
 import type { Ctx } from '../context.ts'
-import type { Account } from './accounts.ts'
+import type { Account } from './account-record.ts'
 
 type Listener = (kavrinCode: string, generation: number) => void
 const listeners = new WeakMap<Ctx, Set<Listener>>()

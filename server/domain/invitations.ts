@@ -1,7 +1,7 @@
 // Invitation codes for partner control: eight digits, one live code per owner, for a limited time.
 import { randomInt } from 'node:crypto'
 import type { Ctx } from '../context.ts'
-import { accountById, type Account } from './accounts.ts'
+import { accountById, type Account } from './account-record.ts'
 
 /** A fresh code for the owner; it ends the owner's last one, as the owner's page honours only the newest. */
 export function newInvitation(ctx: Ctx, userId: number): string {

@@ -2,7 +2,7 @@
 // copy of the database file logs nobody in.
 import { createHash, randomBytes } from 'node:crypto'
 import type { Ctx } from '../context.ts'
-import { ACCOUNT_COLUMNS, accountFromRow, type Account } from './accounts.ts'
+import { ACCOUNT_COLUMNS, accountFromRow, type Account } from './account-record.ts'
 
 export function tokenDigest(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')

@@ -5,7 +5,7 @@
 import type { Ctx } from '../context.ts'
 import { refuse } from '../envelope.ts'
 import { formatTime } from '../time.ts'
-import { accountById } from './accounts.ts'
+import { accountById } from './account-record.ts'
 import { levelOf } from './vip-levels.ts'
 import { listAddresses, type Address } from './addresses.ts'
 import { couponProducts, sellableSku } from './catalogue.ts'

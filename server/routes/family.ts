@@ -3,7 +3,7 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RawServerDefault } from 'fastify'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Ctx } from '../context.ts'
-import type { Account } from '../domain/accounts.ts'
+import type { Account } from '../domain/account-record.ts'
 import type { TypeBoxProvider } from '../schema.ts'
 
 export type Api = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxProvider>

@@ -2,7 +2,8 @@
 // account closure and its recovery.
 import { ok } from '../envelope.ts'
 import { Flag, Text, Type, texts, textsOf } from '../schema.ts'
-import { changeLogin, recoverAccount, requestClosure, saveProfile, type Account } from '../domain/accounts.ts'
+import { changeLogin, recoverAccount, requestClosure, saveProfile } from '../domain/accounts.ts'
+import type { Account } from '../domain/account-record.ts'
 import { LOGIN, family, signedIn } from './family.ts'
 
 /** The user record as the app reads it; never the password hash. */
