@@ -5,9 +5,8 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import websocket from '@fastify/websocket'
 import { createConnections, defaultAfter, RELAY_WS_OPTIONS, type Directory } from './connections.ts'
 import { startRelayWorkers } from './relay-workers.ts'
-import { createRoom } from './room.ts'
-import { createCodeTries } from './code-tries.ts'
-import { addressKey, POLICIES, RELAY_LIMITS, type RelayLimits } from '../limits.ts'
+import { relayBooks, type RelayBooks, type RelayPolicies } from './books.ts'
+import { addressKey, RELAY_LIMITS, type RelayLimits } from '../limits.ts'
 
 export { RELAY_WS_OPTIONS }
 
@@ -46,32 +45,6 @@ export interface RelayView {
   connections?(): Array<{ userID: string | null; bufferedAmount: number }>
   /** The workers, with the connections each holds (on workers only). */
   workers?(): Array<{ pid: number; connections: number }>
-}
-
-export interface RelayPolicies {
-  relayCodeTries: { max: number; windowMs: number }
-  relayWaitingPerAddress: { max: number }
-}
-
-/** What the relay's authority (this process, or the backend of its workers) holds to decide. */
-export interface RelayBooks {
-  room: ReturnType<typeof createRoom>
-  tries: ReturnType<typeof createCodeTries>
-  /** Whether a signature of `generation` is of the user's current login. */
-  current(userID: string, generation: number): boolean
-}
-
-export function relayBooks(opts: Pick<ChatRelayOptions, 'policies' | 'generation'>, limits: RelayLimits): RelayBooks {
-  const waiting = { ...POLICIES.relayWaitingPerAddress, ...opts.policies?.relayWaitingPerAddress }
-  return {
-    room: createRoom({ total: limits.total, waitingPerAddress: waiting.max }),
-    tries: createCodeTries({ ...POLICIES.relayCodeTries, ...opts.policies?.relayCodeTries }),
-    current(userID, generation) {
-      if (!opts.generation) return true
-      const now = opts.generation(userID)
-      return now !== null && generation >= now
-    },
-  }
 }
 
 /** One process is the whole relay: what it holds is all there is. */
