@@ -153,3 +153,22 @@ export interface Carrier {
 export function pieceCount(lines: readonly { num: unknown }[]): number {
   return lines.reduce((n, l) => n + (Number.isFinite(Number(l.num)) ? Number(l.num) : 0), 0)
 }
+
+/** The proof pictures of a refund: its `images`, URLs joined by ",", none when empty. */
+export function proofPictures(images: unknown): string[] {
+  return typeof images === 'string' && images ? images.split(',').filter((u) => u !== '') : []
+}
+
+/**
+ * The refunded amount as its price pair shows it, by `category`: 1 the money only, 0 the points
+ * only, 2 both, each side shown even at zero. The form is set by the category, not read from the
+ * amounts, so a refund of points never reads "￥0" and one of money never shows the points icon.
+ */
+export function refundedPair(r: Pick<RefundDetail, 'category' | 'refundMoney' | 'refundIntegral'>): { money: number; points: number; formMoney: number; formPoints: number } {
+  return {
+    money: r.category === 0 ? 0 : r.refundMoney,
+    points: r.category === 1 ? 0 : r.refundIntegral,
+    formMoney: r.category === 0 ? 0 : 1,
+    formPoints: r.category === 1 ? 0 : 1,
+  }
+}

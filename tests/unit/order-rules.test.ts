@@ -1,5 +1,6 @@
 // The order pages' rules without a page: the button tables of the list and the detail by the
-// record's codes, the countdown's reading of `createTime`, and the refund entry's roads.
+// record's codes, the countdown's reading of `createTime`, the refund entry's roads, and how the
+// detail reads a refund's pictures and refunded amount.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   ORDER_CARD_BUTTONS,
@@ -14,7 +15,7 @@ import {
 } from '@/orders/status'
 import { payDeadline, readCreateTime, secondsLeftToPay } from '@/orders/countdown'
 import { createRefundEntry, refundEntryState } from '@/orders/refundEntry'
-import { pieceCount } from '@/orders/records'
+import { pieceCount, proofPictures, refundedPair } from '@/orders/records'
 
 const labels = (b: Array<{ label: string }>) => b.map((x) => x.label)
 const bar = (b: ReturnType<typeof orderBar>) => (b.show ? { centre: b.centre?.label ?? null, left: labels(b.left), right: labels(b.right) } : null)
@@ -248,5 +249,25 @@ describe('the count of a card', () => {
   it('adds up the pieces of every line', () => {
     expect(pieceCount([{ num: 2 }, { num: 1 }, { num: 3 }])).toBe(6)
     expect(pieceCount([])).toBe(0)
+  })
+})
+
+describe("a refund on its detail", () => {
+  it.each([
+    ['', []],
+    ['http://x.cn/a.png', ['http://x.cn/a.png']],
+    ['http://x.cn/a.png,,http://x.cn/b.png,', ['http://x.cn/a.png', 'http://x.cn/b.png']],
+    [null, []],
+  ])('proof pictures of %j', (images, urls) => {
+    expect(proofPictures(images)).toEqual(urls)
+  })
+
+  // The price pair then shows money (1), points (0) or both (2), whatever the amounts.
+  it.each([
+    [0, { money: 0, points: 120, formMoney: 0, formPoints: 1 }],
+    [1, { money: 35.5, points: 0, formMoney: 1, formPoints: 0 }],
+    [2, { money: 35.5, points: 120, formMoney: 1, formPoints: 1 }],
+  ])('the refunded amount of category %i', (category, pair) => {
+    expect(refundedPair({ category, refundMoney: 35.5, refundIntegral: 120 })).toEqual(pair)
   })
 })

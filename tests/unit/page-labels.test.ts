@@ -14,6 +14,10 @@ const chineseKeys = new Set(Object.keys(zh).filter((k) => /[\u4e00-\u9fff]/.test
 
 /** Texts that are keys but that these screens keep the same in both languages. */
 const FIXED: Record<string, string[]> = {
+  // The order detail's cards have fixed labels throughout (its page is listed below).
+  'src/components/order/DetailRow.vue': ['复制'],
+  'src/components/order/OrderDetailCards.vue': ['订单编号', '商品金额', '运费', '优惠券', '支付方式'],
+  'src/components/order/RefundDetailCards.vue': ['处理结果'],
   // The pay sheet's rows and button are fixed Chinese.
   'src/components/pay-popup/pay-popup.vue': ['立即支付'],
   // Bar titles and section heads of the service pages are fixed.
@@ -33,7 +37,7 @@ const FIXED: Record<string, string[]> = {
   // The refund, return-parcel and order detail pages have fixed labels throughout.
   'src/pages/user/order/applyRefund.vue': ['提交'],
   'src/pages/user/order/immediateMailing.vue': ['复制', '物流公司', '物流单号', '提交'],
-  'src/pages/user/order/orderDetails.vue': ['复制', '处理结果', '订单编号', '商品金额', '运费', '优惠券', '支付方式', '确认收货', '请确保商品状态无误后再收货'],
+  'src/pages/user/order/orderDetails.vue': ['确认收货', '请确保商品状态无误后再收货'],
   // The points ledger's texts are fixed.
   'src/pages/user/myIntegral/myIntegral.vue': ['订单号'],
   // The unlock pages speak Chinese only ("点击进行指纹登录" is one label).
