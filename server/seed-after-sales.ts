@@ -61,9 +61,10 @@ export function seedAfterSales(ctx: Ctx, userId: number): void {
   for (const [name, months] of Object.entries(WARRANTY_MONTHS)) setWarranty(ctx, name, months)
   const now = ctx.now()
 
-  // The finished order of the account's order history.
+  // The finished order of the account's order history, the first it placed: the points-mall order
+  // finished later (umbrellas) is no product to register for service.
   const finished = ctx.db.all<{ orderNo: string; truename: string }>(
-    'SELECT order_no AS orderNo, truename FROM orders WHERE user_id = ? AND status = 6 ORDER BY order_id',
+    'SELECT order_no AS orderNo, truename FROM orders WHERE user_id = ? AND status = 6 ORDER BY order_id LIMIT 1',
     [userId],
   )
   for (const o of finished) registerProducts(ctx, userId, o)
