@@ -1,6 +1,6 @@
 // The shop's records as the backend sends them. Amounts in yuan are the backend's numbers and are
 // shown as they come; the app never adds them up.
-import type { MyCoupon } from '@/components/shop/coupon'
+import type { MyCoupon } from '@/shop/coupon'
 import type { ProductLine } from '@/request/shop'
 
 /** A product of the shop or the points mall (detail answer; list entries carry some fields). */

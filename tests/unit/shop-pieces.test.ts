@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { areaList } from '@vant/area-data'
 import { defaultSkuIndex } from '@/shop/sku'
 import { priceForm } from '@/components/shop/pricePair'
-import { categoryText, discountText } from '@/components/shop/coupon'
+import { categoryText, discountText } from '@/shop/coupon'
 import { codeOfNames, namesOf } from '@/components/shop/region'
 import { referralWarning } from '@/shop/referral'
 

@@ -3,7 +3,7 @@
 // bus and the timers), so the checkout itself stays free of Vue and of the network.
 import type { ApiResponse } from '@/request/https'
 import type { CheckoutRequest } from '@/request/shop'
-import type { MyCoupon } from '@/components/shop/coupon'
+import type { MyCoupon } from '@/shop/coupon'
 import { emptySettlement, type AppAddress, type CheckoutOrder, type SettleResult } from '../records'
 
 export type CheckoutPhase = 'idle' | 'submitting' | 'polling' | 'paying'
