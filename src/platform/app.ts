@@ -122,11 +122,14 @@ const HISTORY_STEP_MS = 1000
 
 function attachBrowser(): void {
   if (typeof window === 'undefined' || typeof document === 'undefined') return
-  // The mark of the entry the browser is on. The app keeps one entry per open page above its
-  // first (mark 0), so the mark equals the depth of the page stack and a back from the bottom
+  // The mark of the entry the browser is on. The app keeps one entry per open page above `base`
+  // (mark 0 on a fresh start), so the mark follows the depth of the page stack and a back from the bottom
   // page steps off the app however many pages were opened before: a browser keeps only so many
   // entries (Chromium 50), and a history that grew with every page would outlive the first ones.
   let depth = 0
+  // The mark below the app's first page. After a reload the entries below the current one belong
+  // to the page before it, and stepping onto them would load it again: the app stays above them.
+  let base = 0
   // A step back the app took itself (it went back a page): the mark it lands on, until it arrives.
   let landing: number | null = null
   let landingTimer: ReturnType<typeof setTimeout> | undefined
@@ -138,6 +141,7 @@ function attachBrowser(): void {
       // A reload inside the app's own history: the entries below are the app's, so the first
       // press of back is the app's to answer (it leaves from the entry tab) and never lost.
       depth = reloaded
+      base = reloaded - 1
     } else {
       // One entry above the app's first, so that even on the entry page the back button reaches
       // the app (it closes a dialog first) instead of leaving at once.
@@ -153,7 +157,7 @@ function attachBrowser(): void {
   /** Brings the history to the depth of the page stack: forward by new entries, back by a step. */
   const follow = () => {
     if (landing !== null) return // once the step under way arrives
-    const want = getCurrentPages().length
+    const want = base + getCurrentPages().length
     try {
       while (depth < want) push()
       if (depth > want) {
