@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test'
-import { execSync } from 'node:child_process'
+import { execFileSync, execSync } from 'node:child_process'
 
 // Debian's chromium from PATH (or CHROMIUM_PATH): we never download a browser of our own.
 function chromiumPath(): string {
@@ -14,7 +14,12 @@ function chromiumPath(): string {
   throw new Error('No chromium on PATH; install it or set CHROMIUM_PATH')
 }
 
-const port = Number(process.env.E2E_PORT || 5199)
+// The suite's own server: on E2E_PORT when given, else on a port the system finds free, so two
+// runs (or a demo left running) never meet on one port. The runner picks it once; its workers
+// load this file again and take the same port from the environment they inherit.
+const FREE_PORT = "const s = require('node:net').createServer(); s.listen(0, '127.0.0.1', () => { process.stdout.write(String(s.address().port)); s.close() })"
+if (!process.env.E2E_PORT) process.env.E2E_PORT = execFileSync(process.execPath, ['-e', FREE_PORT], { encoding: 'utf8' }).trim()
+const port = Number(process.env.E2E_PORT)
 
 export default defineConfig({
   testDir: 'tests/e2e',

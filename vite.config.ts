@@ -72,7 +72,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'flows', include: ['tests/flows/**/*.test.ts'], environment: 'happy-dom' },
+        test: { name: 'flows', include: ['tests/flows/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['tests/helpers/page-origin.ts'] },
       },
     ],
   },

@@ -108,7 +108,11 @@ export async function installWeb(app: FastifyInstance, ctx: Ctx, opts: WebOption
     }
     if (isPage && opts.distDir) {
       // A page path of the single-page app: its index.html, never cached so a new build shows at once.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', opts.distDir)
+      // Not returned: sendFile sends on its own, and a returned reply is awaited by Fastify too; with
+      // the waits of the static files' lookup before it, a page path passed Node's warning at ten
+      // close listeners on one response (MaxListenersExceededWarning in the server's output).
+      reply.header('cache-control', 'no-cache').sendFile('index.html', opts.distDir)
+      return
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
   })

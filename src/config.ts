@@ -39,7 +39,8 @@ export const PAY_GATEWAY = setting('VITE_PAY_GATEWAY', '/paysim')
 /** Network time-out for requests, sockets, uploads and downloads. */
 export const NETWORK_TIMEOUT = 60000
 /** The about page's three foot lines: the rights notice, the maker's name, the app filing line. */
-export const ABOUT_RIGHTS = setting('VITE_ABOUT_RIGHTS', 'Copyright © 2023-2026 Kavrin. All Rights Reserved.')
+/** The rights notice runs to the current year unless the build names its own text. */
+export const ABOUT_RIGHTS = setting('VITE_ABOUT_RIGHTS', `Copyright © 2023-${new Date().getFullYear()} Kavrin. All Rights Reserved.`)
 export const ABOUT_COMPANY = setting('VITE_ABOUT_COMPANY', '深圳市卡芙林科技有限公司')
 export const ABOUT_FILING = setting('VITE_ABOUT_FILING', 'APP备案编号：粤ICP备2023000000号-2A')
 /** The video of the member-limited player page. */

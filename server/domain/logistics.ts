@@ -121,12 +121,16 @@ export interface LogisticsTrace {
 
 const HOUR = 3600_000
 
-/** A parcel's journey: each step with the hours after dispatch at which it happens. */
-const JOURNEY: ReadonlyArray<{ afterHours: number; text(p: { carrier: string; from: string; to: string }): string }> = [
+/**
+ * A parcel's journey: each step with the hours after dispatch at which it happens. The leg between
+ * two cities' centres is left out when the parcel stays in its city: it goes from the centre
+ * straight to the branch that delivers it.
+ */
+const JOURNEY: ReadonlyArray<{ afterHours: number; between?: true; text(p: { carrier: string; from: string; to: string }): string }> = [
   { afterHours: 1, text: ({ carrier, from }) => `【${from}】${carrier} ${from}营业部 已揽收` },
   { afterHours: 4, text: ({ from }) => `【${from}】快件已到达【${from}转运中心】` },
-  { afterHours: 6, text: ({ from, to }) => `【${from}】快件已从【${from}转运中心】发出，下一站【${to}转运中心】` },
-  { afterHours: 18, text: ({ to }) => `【${to}】快件已到达【${to}转运中心】` },
+  { afterHours: 6, between: true, text: ({ from, to }) => `【${from}】快件已从【${from}转运中心】发出，下一站【${to}转运中心】` },
+  { afterHours: 18, between: true, text: ({ to }) => `【${to}】快件已到达【${to}转运中心】` },
   { afterHours: 21, text: ({ to }) => `【${to}】快件已从【${to}转运中心】发出，下一站【${to}营业部】` },
   { afterHours: 26, text: ({ to }) => `【${to}】快件正在派送中，派送员：李师傅，电话：95338，请保持电话畅通` },
   { afterHours: 30, text: ({ carrier, to }) => `【${to}】快件已签收，签收人：本人签收。感谢使用${carrier}，期待再次为您服务` },
@@ -139,7 +143,8 @@ export const JOURNEY_HOURS = JOURNEY[JOURNEY.length - 1].afterHours
 export function logisticsTrace(ctx: Ctx, s: Shipment): LogisticsTrace {
   const now = ctx.now()
   const names = { carrier: s.logistics, from: s.fromCity || '发件地', to: s.toCity || '目的地' }
-  const detailsList = JOURNEY.map((step) => ({ at: s.shippedAt + step.afterHours * HOUR, context: step.text(names) }))
+  const detailsList = JOURNEY.filter((step) => !step.between || names.from !== names.to)
+    .map((step) => ({ at: s.shippedAt + step.afterHours * HOUR, context: step.text(names) }))
     .filter((e) => e.at <= now)
     .reverse()
     .map((e) => ({ context: e.context, ftime: formatTime(e.at) }))

@@ -5,6 +5,7 @@ import { resetBus } from './bus'
 import { answerPayment } from './payment'
 import { dismissTopOverlay } from './ui'
 import {
+  getCurrentPages,
   handleBackButton,
   onNavigated,
   openEntryPage,
@@ -116,21 +117,36 @@ function markOf(state: unknown): number | null {
   return typeof n === 'number' ? n : null
 }
 
+/** How long a step back of ours may take to arrive before the history is read as it stands. */
+const HISTORY_STEP_MS = 1000
+
 function attachBrowser(): void {
   if (typeof window === 'undefined' || typeof document === 'undefined') return
+  // The mark of the entry the browser is on. The app keeps one entry per open page above `base`
+  // (mark 0 on a fresh start), so the mark follows the depth of the page stack and a back from the bottom
+  // page steps off the app however many pages were opened before: a browser keeps only so many
+  // entries (Chromium 50), and a history that grew with every page would outlive the first ones.
   let depth = 0
+  // The mark below the app's first page. After a reload the entries below the current one belong
+  // to the page before it, and stepping onto them would load it again: the app stays above them.
+  let base = 0
+  // A step back the app took itself (it went back a page): the mark it lands on, until it arrives.
+  let landing: number | null = null
+  let landingTimer: ReturnType<typeof setTimeout> | undefined
   const url = () => location.href
+  const push = () => history.pushState({ kavrin: ++depth } satisfies HistoryMark, '', url())
   try {
     const reloaded = markOf(history.state)
     if (reloaded !== null && reloaded > 0) {
       // A reload inside the app's own history: the entries below are the app's, so the first
       // press of back is the app's to answer (it leaves from the entry tab) and never lost.
       depth = reloaded
+      base = reloaded - 1
     } else {
       // One entry above the app's first, so that even on the entry page the back button reaches
       // the app (it closes a dialog first) instead of leaving at once.
       history.replaceState({ kavrin: 0 } satisfies HistoryMark, '', url())
-      history.pushState({ kavrin: ++depth } satisfies HistoryMark, '', url())
+      push()
     }
   } catch {
     /* a locked-down web view without history: the back button simply leaves */
@@ -138,20 +154,38 @@ function attachBrowser(): void {
 
   const onVisibility = () => (document.visibilityState === 'hidden' ? sendToBackground() : bringToForeground())
 
-  // Every page opened adds a history entry, so the browser's back button has something to take
-  // back; each step back is one press of the phone's back button.
-  const offNav = onNavigated((method) => {
-    if (method === 'navigateBack') return
+  /** Brings the history to the depth of the page stack: forward by new entries, back by a step. */
+  const follow = () => {
+    if (landing !== null) return // once the step under way arrives
+    const want = base + getCurrentPages().length
     try {
-      history.pushState({ kavrin: ++depth } satisfies HistoryMark, '', url())
+      while (depth < want) push()
+      if (depth > want) {
+        landing = want
+        history.go(want - depth)
+        // A step the browser refuses (no such entry) never arrives: read where it stands instead.
+        landingTimer = setTimeout(() => {
+          landing = null
+          depth = markOf(history.state) ?? depth
+        }, HISTORY_STEP_MS)
+      }
     } catch {
       /* see above */
     }
-  })
+  }
+  const offNav = onNavigated(follow)
 
   const onPop = (e: PopStateEvent) => {
     const n = markOf(e.state)
     if (n === null) return
+    if (landing !== null && n === landing) {
+      // Our own step back has arrived: the app already went back, nothing to press.
+      clearTimeout(landingTimer)
+      landing = null
+      depth = n
+      follow()
+      return
+    }
     if (n > depth) {
       depth = n // the forward button: nothing to reopen
       return
@@ -159,16 +193,22 @@ function attachBrowser(): void {
     depth = n
     const outcome = pressBackButton()
     if (outcome === 'consumed') {
-      history.pushState({ kavrin: ++depth } satisfies HistoryMark, '', url())
+      try {
+        push()
+      } catch {
+        /* see above */
+      }
     } else if (outcome === 'exit') {
       // Leave the app: step past every entry it added.
       history.go(-(depth + 1))
     }
+    // 'back': the page stack follows the step the browser took (one page, one entry).
   }
 
   document.addEventListener('visibilitychange', onVisibility)
   window.addEventListener('popstate', onPop)
   detach = () => {
+    clearTimeout(landingTimer)
     document.removeEventListener('visibilitychange', onVisibility)
     window.removeEventListener('popstate', onPop)
     offNav()

@@ -38,8 +38,9 @@ export type PaymentOutcome = 'pay' | 'cancel' | 'fail' | { ok: boolean; errMsg: 
 export interface PendingPayment {
   id: number
   provider: PayProvider
-  /** What the sheet shows of the order: the amount when the order text carries one. */
+  /** What the sheet shows of the order, as a provider's sheet does: the amount in yuan... */
   amount: string
+  /** ...and the shop's order number. Empty until known. */
   reference: string
 }
 
@@ -52,21 +53,43 @@ export function setPayGateway(url: string | null): void {
   gateway = url
 }
 
-/** Takes a confirmed payment to the provider; resolves with the provider's refusal, if any. */
-async function confirmAtProvider(provider: PayProvider, orderInfo: WxPayRequest | string): Promise<string | null> {
-  if (!gateway) return null
+type ProviderAnswer = { httpOk: boolean; body: Record<string, unknown> | null }
+
+/** Posts the payment to the provider at `path`; null when the provider cannot be reached. */
+async function askProvider(path: 'pay' | 'order', provider: PayProvider, orderInfo: WxPayRequest | string): Promise<ProviderAnswer | null> {
   try {
-    const res = await fetch(gateway.replace(/\/+$/, '') + '/pay', {
+    const res = await fetch(`${gateway!.replace(/\/+$/, '')}/${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ provider, orderInfo }),
     })
-    const body = (await res.json().catch(() => null)) as { ok?: unknown; msg?: unknown } | null
-    if (res.ok && body?.ok === true) return null
-    return typeof body?.msg === 'string' && body.msg ? body.msg : 'provider refused'
+    return { httpOk: res.ok, body: (await res.json().catch(() => null)) as Record<string, unknown> | null }
   } catch {
-    return 'provider unreachable'
+    return null
   }
+}
+
+/** Takes a confirmed payment to the provider; resolves with the provider's refusal, if any. */
+async function confirmAtProvider(provider: PayProvider, orderInfo: WxPayRequest | string): Promise<string | null> {
+  if (!gateway) return null
+  const answer = await askProvider('pay', provider, orderInfo)
+  if (!answer) return 'provider unreachable'
+  if (answer.httpOk && answer.body?.ok === true) return null
+  const msg = answer.body?.msg
+  return typeof msg === 'string' && msg ? msg : 'provider refused'
+}
+
+/**
+ * What the provider says the payment is for. A WeChat Pay request carries only its prepay
+ * reference, so its sheet learns the amount and the order number from the provider, as WeChat's
+ * app does from its servers; null when there is no provider to ask or it does not know the order.
+ */
+async function orderAtProvider(provider: PayProvider, orderInfo: WxPayRequest | string): Promise<{ amount: string; reference: string } | null> {
+  if (!gateway) return null
+  const answer = await askProvider('order', provider, orderInfo)
+  const b = answer?.httpOk ? answer.body : null
+  if (b?.ok !== true || typeof b.amount !== 'string' || typeof b.outTradeNo !== 'string') return null
+  return { amount: b.amount, reference: b.outTradeNo }
 }
 
 const script: PaymentOutcome[] = []
@@ -118,7 +141,7 @@ function describe(provider: PayProvider, orderInfo: WxPayRequest | string): { am
     const trade = /out_trade_no[=":]+([\w-]+)/.exec(text)?.[1] ?? ''
     return { amount, reference: trade }
   }
-  if (typeof orderInfo === 'object' && orderInfo) return { amount: '', reference: String(orderInfo.prepayid ?? '') }
+  // The prepay reference is the provider's token, not an order number the user knows.
   return { amount: '', reference: '' }
 }
 
@@ -160,7 +183,13 @@ export function requestPayment(o: PaymentOptions): Promise<{ errMsg: string }> {
     s.fail({ errMsg: 'requestPayment:fail another payment is in progress' })
     return s.promise
   }
-  paymentSheet.current = { id: nextId++, provider: o.provider, ...describe(o.provider, o.orderInfo) }
+  const sheet: PendingPayment = { id: nextId++, provider: o.provider, ...describe(o.provider, o.orderInfo) }
+  paymentSheet.current = sheet
   answerCurrent = finish
+  if (!sheet.amount || !sheet.reference) {
+    void orderAtProvider(o.provider, o.orderInfo).then((known) => {
+      if (known && paymentSheet.current?.id === sheet.id) paymentSheet.current = { ...sheet, ...known }
+    })
+  }
   return s.promise
 }

@@ -96,6 +96,30 @@ test('on the entry tab the browser back closes the system permission dialog firs
   await expect(page).toHaveURL('about:blank')
 })
 
+test('after a hundred pages, closed every way there is, one back on a tab page leaves the app', async ({ page }) => {
+  test.setTimeout(240_000)
+  await openApp(page)
+  const appBack = () => page.evaluate(() => (window as unknown as WithHook).__kavrin.navigateBack(1))
+  for (let i = 0; i < 100; i++) {
+    if (i % 3 === 1) {
+      // The login page keeps the back button to itself; the app's own back closes it.
+      await go(page, '/pages/tabBar/login/login')
+      await page.goBack()
+      await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tabBar/login/login')
+      await appBack()
+    } else {
+      await go(page, '/pages/shopping/goodsDetail/goodsDetail?productId=5')
+      await (i % 3 === 0 ? page.goBack() : appBack())
+    }
+    await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tabBar/control/control')
+  }
+  expect(await stack(page)).toEqual([{ route: 'pages/tabBar/control/control', options: {} }])
+  // The history is as deep as the page stack (plus what lies before the app and a step forward).
+  expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(5)
+  await page.goBack()
+  await expect(page).toHaveURL('about:blank')
+})
+
 test('on a wide screen the app is a centred column at most 430 px wide, bars inside it', async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 800 })
   await openApp(page)

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bootApp, settleAll, until, type TestApp } from '../helpers/app'
 import type { TestBackend } from '../helpers/backend'
 import { startPhone, stopPhone } from '../helpers/phone'
-import { createSimDevice, createSimWorld, props, type SimDevice } from '@/platform/ble/sim'
+import { createSimDevice, createSimWorld, createUpdateUnit, DEMO_UNIT_MAC, props, type SimDevice, type UpdateUnit } from '@/platform/ble/sim'
 import type { CharacteristicProperties } from '@/platform/ble/types'
 import { uiState } from '@/platform/ui'
 import { hexCharCodeToStr } from '@/pages/tabBar/control/blutestPage'
@@ -39,11 +39,15 @@ function tester(id: string, second: Partial<CharacteristicProperties> | null): S
 
 let app: TestApp | null = null
 let full: SimDevice
+let unit: UpdateUnit
 let backend: TestBackend
 
 beforeEach(async () => {
   full = tester('AA:00:00:00:00:01', { write: true, read: true, notify: true })
-  ;({ backend } = await startPhone(createSimWorld([full, tester('AA:00:00:00:00:02', null), tester('AA:00:00:00:00:03', { writeNoResponse: true, notify: true })])))
+  const world = createSimWorld([full, tester('AA:00:00:00:00:02', null), tester('AA:00:00:00:00:03', { writeNoResponse: true, notify: true })])
+  // The demo's own "Velin" unit, as the app finds it in the air.
+  unit = world.addUpdateUnit(createUpdateUnit({ mac: DEMO_UNIT_MAC, battery: 60 }))
+  ;({ backend } = await startPhone(world))
 })
 
 afterEach(async () => {
@@ -112,6 +116,20 @@ describe('Bluetooth test page', () => {
     expect(app.top().el.querySelector('[data-test="blu-message-hex"]')!.textContent).toBe('监听到的内容（十六进制）：4869')
     await press(app, 7)
     await until(() => toast()?.title === 'read指令发送成功')
+  })
+
+  it('walks every step on the simulated unit: its status frame read back through the listener, and the unit still on', async () => {
+    app = await page()
+    await chosen(app, DEMO_UNIT_MAC)
+    for (const [step, said] of [[5, '已开启监听'], [6, 'write指令发送成功'], [7, 'read指令发送成功']] as const) {
+      await press(app, step)
+      await until(() => toast()?.title === said)
+      expect(toast()!.icon).toBe('success')
+    }
+    // The status frame: battery 60 in tens at byte 4.
+    await until(() => vm(app!).state.messageHex === 'a507690006cd0a')
+    expect(unit.app.frames()).toEqual(['A5071E0001BD0A'])
+    expect(unit.app.connected).toBe(true)
   })
 
   it('chooses no characteristic when the first service has fewer than two', async () => {

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import PayPopup from '@/components/pay-popup/pay-popup.vue'
-import { clearPaymentScript, scriptPayment, setPayGateway } from '@/platform/payment'
+import { answerPayment, clearPaymentScript, paymentSheet, scriptPayment, setPayGateway } from '@/platform/payment'
 import { recordToasts, resetStorage, until } from '../helpers/app'
 import { call, loginToken, useBackend, type TestBackend } from '../helpers/backend'
 
@@ -17,6 +17,7 @@ beforeEach(async () => {
 afterEach(async () => {
   popup?.unmount()
   popup = undefined
+  answerPayment('cancel')
   clearPaymentScript()
   setPayGateway(null)
   await backend.close()
@@ -60,6 +61,23 @@ describe('pay popup', () => {
     await until(() => popup!.emitted('close') !== undefined)
     expect(Object.keys(popup.emitted())).toEqual(expect.arrayContaining(['success', 'close']))
     expect(status(orderId)).toEqual({ status: 1, payType })
+  })
+
+  it.each([
+    [0, 'wxpay', 'W'],
+    [1, 'alipay', 'A'],
+  ] as const)('method %s: the pay sheet shows the amount and the shop\'s order number, as the provider knows them', async (payIdx, provider, suffix) => {
+    const { orderId, price } = await unpaidOrder()
+    const orderNo = backend.ctx.db.get<{ no: string }>('SELECT order_no AS no FROM orders WHERE order_id = ?', [orderId])!.no
+    popup = mount(PayPopup, { props: { show: true, orderId, price }, attachTo: document.body })
+    await until(() => document.querySelector('[data-action="pay"]') !== null)
+    ;(document.querySelector(`[data-pay="${payIdx}"]`) as HTMLElement).click()
+    ;(document.querySelector('[data-action="pay"]') as HTMLElement).click()
+    // A WeChat Pay request names only its prepay reference: the sheet asks the provider.
+    await until(() => paymentSheet.current?.reference !== undefined && paymentSheet.current.reference !== '')
+    expect(paymentSheet.current).toMatchObject({ provider, amount: String(price), reference: `${orderNo}${suffix}` })
+    answerPayment('pay')
+    await until(() => popup!.emitted('success') !== undefined)
   })
 
   it('a cancelled payment emits nothing and leaves the order unpaid; a tap outside asks to close', async () => {

@@ -40,7 +40,8 @@ let log: string[] = []
 /** A page that logs its hooks and exposes a counter; `extra` adds behaviour in its setup. */
 function testPage(name: string, extra?: () => void) {
   return defineComponent({
-    name,
+    // Not the bare letter: "a" and "b" are HTML elements, which Vue refuses as component names.
+    name: `TestPage-${name}`,
     setup(_, { expose }) {
       const count = ref(0)
       onLoad((q) => log.push(`${name}:load ${JSON.stringify(q)}`))
@@ -103,6 +104,8 @@ const table: PageRecord[] = [
         setup() {
           throw new Error('boom')
         },
+        // A page always draws something; only its setup fails here.
+        render: () => null,
       }),
   },
 ]

@@ -200,7 +200,12 @@ export async function bootApp(opts: BootOptions = {}): Promise<TestApp> {
       await settleAll()
     },
     coldStart: () => bootApp({ keepStorage: true, apiBase: opts.apiBase }),
-    unmount: stop,
+    unmount() {
+      stop()
+      // The next test's app is a new install, not a reload: it must not take this one's history
+      // entries (whose addresses may be an earlier backend's) for its own.
+      history.replaceState(null, '', location.href)
+    },
   }
   running = { ...app, toastLog, answerLog }
   await settleAll()

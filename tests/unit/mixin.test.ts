@@ -154,13 +154,29 @@ describe('phone services', () => {
 describe('payments', () => {
   const params = { appid: 'wx1', nonceStr: 'n', packageVal: 'Sign=WXPay', partnerId: 'p', prepayId: 'wx2024', timestamp: 1700000000, sign: 's' }
 
-  it('WeChat Pay maps the pay record onto the request', async () => {
+  it('WeChat Pay maps the pay record onto the request; the sheet shows what the provider says it is for', async () => {
     const payment = await import('@/platform/payment')
-    payment.scriptPayment()
-    const p = mixin.requestPaymentWx(params)
-    expect(payment.paymentSheet.current).toMatchObject({ provider: 'wxpay', reference: 'wx2024' })
-    payment.answerPayment('pay')
-    await expect(p).resolves.toBeUndefined()
+    const asked: unknown[] = []
+    vi.stubGlobal('fetch', async (_url: string, init: { body: string }) => {
+      asked.push(JSON.parse(init.body))
+      return new Response(JSON.stringify({ ok: true, amount: '264.05', outTradeNo: 'KV2024W' }), { status: 200 })
+    })
+    payment.setPayGateway('http://provider.test')
+    try {
+      const p = mixin.requestPaymentWx(params)
+      // Never the prepay reference: it is the provider's token, not an order number.
+      expect(payment.paymentSheet.current).toMatchObject({ provider: 'wxpay', amount: '', reference: '' })
+      await vi.waitFor(() => expect(payment.paymentSheet.current).toMatchObject({ amount: '264.05', reference: 'KV2024W' }))
+      expect(asked[0]).toEqual({
+        provider: 'wxpay',
+        orderInfo: { appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'wx2024', timestamp: 1700000000, sign: 's' },
+      })
+      payment.answerPayment('pay')
+      await expect(p).resolves.toBeUndefined()
+    } finally {
+      payment.setPayGateway(null)
+      vi.unstubAllGlobals()
+    }
   })
 
   it.each([

@@ -240,6 +240,7 @@ describe('the demo account and the desk', () => {
     expect(await desk('ship-back', { afterSaleId: free, coding: 'SF', logisticsNo: 'SF123456789', hoursAgo: '-2' })).toMatchObject({ ok: false })
     expect(await desk('ship-back', { afterSaleId: free, coding: 'SF', logisticsNo: 'SF123456789', hoursAgo: '31' })).toEqual({ ok: true, msg: `售后 ${free} 已寄回` })
     expect(await detail(free)).toMatchObject({ sendStatus: 3 })
-    expect((await get(`/logistics/real/by/after/${free}`)).data.detailsList).toHaveLength(7)
+    // The whole trip of a parcel that stays in one city.
+    expect((await get(`/logistics/real/by/after/${free}`)).data.detailsList).toHaveLength(5)
   })
 })

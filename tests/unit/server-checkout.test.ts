@@ -255,6 +255,11 @@ describe('payment orders and notifications', () => {
     const pay = await post('/order/pay', { orderId, payType: 1 })
     const forged = (pay.data.orderInfo as string).replace('263.12', '0.01')
     expect(await paysim('alipay', forged)).toEqual({ ok: false, msg: '订单签名错误' })
+    // What the pay sheet is told of an order holds only for an order the shop signed.
+    const told = (orderInfo: unknown) =>
+      backend.app.inject({ method: 'POST', url: '/paysim/order', payload: { provider: 'alipay', orderInfo } }).then((r) => r.json())
+    expect(await told(pay.data.orderInfo)).toEqual({ ok: true, amount: '263.12', outTradeNo: expect.stringMatching(/A$/) })
+    expect(await told(forged)).toEqual({ ok: false, msg: '订单签名错误' })
     expect(status(orderId)).toEqual({ status: 0, payType: 0 })
   })
 

@@ -9,6 +9,8 @@ import { payNow, placeOrder } from '../../server/seed-orders'
 import { finishOrder, shipOrder } from '../../server/domain/order-lifecycle'
 import { approveRefund, payOutRefund, receiveReturn, refuseRefund } from '../../server/domain/refunds'
 import { DAY_MS } from '../../server/time'
+import { logisticsTrace, type Shipment } from '../../server/domain/logistics'
+import type { Ctx } from '../../server/context'
 
 const USER = 10001
 const HOUR = 3600_000
@@ -96,6 +98,24 @@ describe('the pay deadline and cancelling', () => {
   })
 })
 
+describe('the parcel trace', () => {
+  const parcel = (fromCity: string, toCity: string): Shipment => ({
+    shipmentId: 1, subject: 'order', subjectId: 1, coding: 'SF', logistics: '顺丰速运', logisticsNo: 'SF1', fromCity, toCity, shippedAt: 0, deliveryTime: '',
+  })
+  const whole = { now: () => 2 * DAY_MS } as Ctx
+
+  it.each([
+    ['between two cities', '深圳', '上海', 7],
+    ['inside one city', '深圳', '深圳', 5],
+  ])('%s: every step that leaves a centre names a next stop other than that centre', (_case, from, to, steps) => {
+    const trace = logisticsTrace(whole, parcel(from, to)).detailsList.map((e) => e.context)
+    expect(trace).toHaveLength(steps)
+    const legs = trace.flatMap((c) => [...c.matchAll(/从【(.+?)】发出，下一站【(.+?)】/g)].map((m) => [m[1], m[2]]))
+    expect(legs.length).toBeGreaterThan(0)
+    for (const [left, next] of legs) expect(next).not.toBe(left)
+  })
+})
+
 describe('shipping, receipt, finishing, deleting', () => {
   it('walks paid → shipped with a trace that grows as time passes → received (reward points) → finished → deleted', async () => {
     const orderId = placeOrder(backend.ctx, USER, [{ product: 'TOVA 双模按摩器' }])
@@ -113,7 +133,8 @@ describe('shipping, receipt, finishing, deleting', () => {
     expect(early.detailsList.map((e: { ftime: string }) => e.ftime)).toEqual(['2025-06-01 14:00:00', '2025-06-01 11:00:00'])
     clock.advance(2 * DAY_MS)
     const late = await trace()
-    expect(late.detailsList).toHaveLength(7)
+    // The demo's parcels stay in one city: no leg between two centres.
+    expect(late.detailsList).toHaveLength(5)
     expect(late.detailsList[0].context).toContain('已签收')
 
     const before = balance()
@@ -397,7 +418,7 @@ describe('the merchant desk', () => {
     const moved = await desk('clock/advance', { hours: 48 }, true)
     expect(moved.statusCode).toBe(303)
     expect(decodeURIComponent(moved.headers.location as string)).toContain('时间已拨快 48 小时')
-    expect((await get(`/logistics/real/by/order/${orderId}`)).data.detailsList).toHaveLength(7)
+    expect((await get(`/logistics/real/by/order/${orderId}`)).data.detailsList).toHaveLength(5)
     expect((await desk('clock/advance', { hours: -1 })).json()).toMatchObject({ ok: false })
     expect((await desk('orders/nothing', { orderId })).json()).toEqual({ ok: false, msg: '没有这个操作' })
     expect((await desk('orders/finish', { orderId: 'x' })).json()).toEqual({ ok: false, msg: 'orderId 无效' })

@@ -63,8 +63,9 @@ function a2Status(state: MassagerState): Uint8Array {
 
 function a5Protocol(state: MassagerState): PeerProtocol {
   return {
-    // A read of the write characteristic gives the status frame a query would bring.
-    read: (charId) => (charId === A5_UUIDS.write ? a5Status(state) : new Uint8Array(0)),
+    // A read of either characteristic gives the status frame a query would bring (the notify
+    // characteristic holds the last one it sent).
+    read: (charId) => (charId === A5_UUIDS.write || charId === A5_UUIDS.notify ? a5Status(state) : new Uint8Array(0)),
     receive(charId, b, io) {
       if (charId !== A5_UUIDS.write || !state.powered) return false
       const n = b.length
@@ -163,7 +164,10 @@ export function createMassager(init: MassagerInit): Massager {
       characteristics: [
         // The older device link reads the A5 write characteristic once after connecting.
         { uuid: u.write, properties: props({ write: true, writeNoResponse: true, read: init.family === 'A5' }) },
-        { uuid: u.notify, properties: props({ notify: true }) },
+        // An A5 unit's radio also reads and takes writes on its notify characteristic, the second
+        // of its first service (where a hand-driven test of the link sends, reads and listens);
+        // a frame written there reaches no command handler: commands go to the write characteristic.
+        { uuid: u.notify, properties: props({ notify: true, read: init.family === 'A5', write: init.family === 'A5' }) },
       ],
     },
   ]
