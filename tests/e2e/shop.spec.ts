@@ -115,6 +115,9 @@ test('shop road: product, cart, checkout with a new address and a coupon, Alipay
   const sheet = page.locator('[data-ui="pay-sheet"]')
   await expect(sheet).toContainText('支付宝')
   await expect(sheet).toContainText('264.05')
+  // The sheet is the phone's, over the app: the app's "支付中" is under it, not drawn on top.
+  const layer = (selector: string) => page.locator(selector).evaluate((e) => Number(getComputedStyle(e).zIndex))
+  expect(await layer('[data-ui="loading"]')).toBeLessThan(await layer('[data-ui="pay-sheet"]'))
   await shot(page, '11-alipay-sheet')
   await page.locator('[data-ui="pay-confirm"]').click()
 
