@@ -160,7 +160,7 @@ export function listOrders(ctx: Ctx, userId: number, queryType: number, page: Pa
   expireOverdue(ctx, userId)
   const ids = pageOf<{ orderId: number }>(
     ctx.db,
-    `SELECT order_id AS orderId FROM orders WHERE user_id = @userId AND deleted_at IS NULL ${FILTERS[queryType] ?? ''} ORDER BY order_id DESC`,
+    `SELECT order_id AS orderId FROM orders WHERE user_id = @userId AND deleted_at IS NULL ${FILTERS[queryType] ?? ''} ORDER BY create_time DESC, order_id DESC`,
     { userId },
     page,
   )

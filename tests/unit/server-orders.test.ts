@@ -53,6 +53,13 @@ describe('the seeded orders', () => {
     const submitted = backend.db.all<{ no: string }>('SELECT order_no AS no FROM order_submissions').map((r) => r.no)
     for (const o of orders) expect(submitted).toContain(o.no)
   })
+
+  // The seed places them back-dated, in no order of time: the list still reads newest first.
+  it('list newest placed first', async () => {
+    const times = (await list(0)).records.map((r) => r.createTime as string)
+    expect(times.length).toBeGreaterThan(2)
+    expect(times).toEqual([...times].sort().reverse())
+  })
 })
 
 describe('the pay deadline and cancelling', () => {
