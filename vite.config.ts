@@ -62,6 +62,9 @@ export default defineConfig({
     // for a test that hangs, not a speed goal (those are benchmarks under bench/).
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // The app's debug lines, and what happy-dom says of the web views it does not load, belong to
+    // the test that printed them: shown when it fails, not in a passing run.
+    silent: 'passed-only',
     // Test servers keep the chat relay in their own process (a few hundred of them start in a
     // run); the relay's worker tests ask for workers themselves.
     env: { KAVRIN_CHAT_WORKERS: '0' },
