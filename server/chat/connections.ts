@@ -10,13 +10,15 @@
 // frame takes a token of the connection's bucket, and a frame without one is refused (a connection
 // that keeps flooding is closed); a sender tries only so many invitation codes on one recipient
 // (code-tries.ts); a recipient whose socket is backed up has messages to it dropped, and is closed
-// if it stays so. Nothing is ever queued in the relay for anyone.
+// if it stays so (the bucket and the high water: pace.ts). Nothing is ever queued in the relay for
+// anyone.
 //
 // What only the whole relay knows (the room, how many connections a user has and whether its
 // signature's login generation is still the account's, the codes a sender tried, where a
 // recipient's other connections are) goes through a `Directory`.
 import type { WebSocket } from 'ws'
 import { readUserSig } from './usersig.ts'
+import { freshPace, keepsUp, takeToken, type Pace } from './pace.ts'
 import type { Admission } from './room.ts'
 import { POLICIES, refusalText, type RelayLimits } from '../limits.ts'
 import {
@@ -78,7 +80,7 @@ export interface ConnectionRules {
   directory: Directory
 }
 
-interface Conn {
+interface Conn extends Pace {
   id: number
   socket: WebSocket
   userID: string | null
@@ -87,14 +89,6 @@ interface Conn {
   /** Sends waiting behind a description the directory is still counting: they keep their order. */
   held: Array<() => void> | null
   alive: boolean
-  /** Tokens left in the frame bucket, and when it was last filled. */
-  tokens: number
-  filledAt: number
-  /** Frames refused for want of a token within the second that began at `refusedFrom`. */
-  refused: number
-  refusedFrom: number
-  /** Since when the socket has been above the high water (0: it is not). */
-  slowSince: number
   /** Counts the connection's logins: an answer about an older one is stale. */
   logins: number
   cancelLoginDeadline: () => void
@@ -132,13 +126,9 @@ export function createConnections(rules: ConnectionRules): Connections {
    */
   const canTake = (conn: Conn): boolean => {
     if (conn.socket.readyState !== conn.socket.OPEN) return false
-    if (conn.socket.bufferedAmount <= limits.highWaterBytes) {
-      conn.slowSince = 0
-      return true
-    }
-    const now = Date.now()
-    if (!conn.slowSince) conn.slowSince = now
-    else if (now - conn.slowSince >= limits.slowCloseMs) {
+    const pace = keepsUp(conn, conn.socket.bufferedAmount, limits)
+    if (pace === 'ok') return true
+    if (pace === 'too slow') {
       rules.log({ userID: conn.userID }, 'chat connection closed: too slow')
       conn.socket.terminate()
     }
@@ -162,20 +152,10 @@ export function createConnections(rules: ConnectionRules): Connections {
   }
 
   /** Takes a token from the connection's bucket; false (and maybe closed) when there is none. */
-  const takeToken = (conn: Conn): boolean => {
-    const now = Date.now()
-    conn.tokens = Math.min(limits.burst, conn.tokens + ((now - conn.filledAt) * limits.ratePerSecond) / 1000)
-    conn.filledAt = now
-    if (conn.tokens >= 1) {
-      conn.tokens -= 1
-      return true
-    }
-    if (now - conn.refusedFrom >= 1000) {
-      conn.refusedFrom = now
-      conn.refused = 0
-    }
-    conn.refused += 1
-    if (conn.refused >= limits.floodRefusals) {
+  const tokenFor = (conn: Conn): boolean => {
+    const taken = takeToken(conn, limits)
+    if (taken === 'ok') return true
+    if (taken === 'flooding') {
       rules.log({ userID: conn.userID }, 'chat connection closed: flooding')
       conn.socket.close(RELAY_CLOSE.POLICY, 'too many messages')
     }
@@ -329,7 +309,7 @@ export function createConnections(rules: ConnectionRules): Connections {
       return fail(conn, 0, RELAY_ERR.BAD_REQUEST, 'malformed frame')
     }
     // Every frame, whatever it asks, takes a token of the connection's bucket.
-    if (!takeToken(conn)) return fail(conn, f.seq, RELAY_ERR.RATE_LIMITED, 'too many messages: refused')
+    if (!tokenFor(conn)) return fail(conn, f.seq, RELAY_ERR.RATE_LIMITED, 'too many messages: refused')
     switch (f.op) {
       case 'login':
         return login(conn, f)
@@ -360,11 +340,7 @@ export function createConnections(rules: ConnectionRules): Connections {
       generation: 0,
       held: null,
       alive: true,
-      tokens: limits.burst,
-      filledAt: Date.now(),
-      refused: 0,
-      refusedFrom: 0,
-      slowSince: 0,
+      ...freshPace(limits, Date.now()),
       logins: 0,
       cancelLoginDeadline: () => {},
     }
