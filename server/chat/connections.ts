@@ -19,6 +19,7 @@
 import type { WebSocket } from 'ws'
 import { readUserSig } from './usersig.ts'
 import { freshPace, keepsUp, takeToken, type Pace } from './pace.ts'
+import { readFrame } from './frames.ts'
 import type { Admission } from './room.ts'
 import { POLICIES, refusalText, type RelayLimits } from '../limits.ts'
 import {
@@ -298,16 +299,7 @@ export function createConnections(rules: ConnectionRules): Connections {
     )
   }
 
-  const onFrame = (conn: Conn, raw: string): void => {
-    let f: ClientFrame
-    try {
-      f = JSON.parse(raw) as ClientFrame
-    } catch {
-      return fail(conn, 0, RELAY_ERR.BAD_REQUEST, 'not JSON')
-    }
-    if (f === null || typeof f !== 'object' || typeof f.seq !== 'number') {
-      return fail(conn, 0, RELAY_ERR.BAD_REQUEST, 'malformed frame')
-    }
+  const onFrame = (conn: Conn, f: ClientFrame): void => {
     // Every frame, whatever it asks, takes a token of the connection's bucket.
     if (!tokenFor(conn)) return fail(conn, f.seq, RELAY_ERR.RATE_LIMITED, 'too many messages: refused')
     switch (f.op) {
@@ -349,17 +341,12 @@ export function createConnections(rules: ConnectionRules): Connections {
     socket.on('pong', () => {
       conn.alive = true
     })
+    const refuse = (code: number, message: string) => fail(conn, 0, code, message)
     socket.on('message', (data, isBinary) => {
       // A connection closed for its conduct reads nothing more.
       if (socket.readyState !== socket.OPEN) return
-      // The socket keeps its default binary type: every frame comes as one Buffer.
-      const buf = Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)])
-      if (isBinary || buf.byteLength > LIMITS.frameChars * 4) {
-        return fail(conn, 0, RELAY_ERR.TOO_LARGE, 'frame refused')
-      }
-      const text = buf.toString('utf8')
-      if (text.length > LIMITS.frameChars) return fail(conn, 0, RELAY_ERR.TOO_LARGE, 'frame too large')
-      onFrame(conn, text)
+      const f = readFrame(data, isBinary, refuse)
+      if (f) onFrame(conn, f)
     })
     socket.on('close', () => {
       conn.cancelLoginDeadline()
@@ -410,9 +397,3 @@ export function createConnections(rules: ConnectionRules): Connections {
     },
   }
 }
-
-/**
- * Options of the WebSocket server under the relay; a server that registers `@fastify/websocket`
- * itself passes these. Frames are small JSON: compressing them costs more than it saves.
- */
-export const RELAY_WS_OPTIONS = { maxPayload: LIMITS.frameChars * 4, perMessageDeflate: false } as const
