@@ -13,14 +13,12 @@
 // if it stays so (the bucket and the high water: pace.ts). Nothing is ever queued in the relay for
 // anyone.
 //
-// What only the whole relay knows (the room, how many connections a user has and whether its
-// signature's login generation is still the account's, the codes a sender tried, where a
-// recipient's other connections are) goes through a `Directory`.
+// What only the whole relay knows goes through a `Directory` (directory.ts).
 import type { WebSocket } from 'ws'
 import { readUserSig } from './usersig.ts'
 import { freshPace, keepsUp, takeToken, type Pace } from './pace.ts'
 import { readFrame } from './frames.ts'
-import type { Admission } from './room.ts'
+import type { Directory, Tally } from './directory.ts'
 import { POLICIES, refusalText, type RelayLimits } from '../limits.ts'
 import {
   LIMITS,
@@ -32,39 +30,6 @@ import {
   type OutgoingMessage,
   type RelayFrame,
 } from '../../src/platform/chat/protocol.ts'
-
-/** Of a delivery: the recipient's connections that were open, and those that took the message. */
-export interface Tally {
-  online: number
-  delivered: number
-}
-
-/** Of a login: granted, refused for the user's connection cap, or for a signature of an ended login generation. */
-export type Verdict = 'ok' | 'full' | 'revoked'
-
-export interface Directory {
-  /** Whether the relay takes socket `id` from `address`, and which waiting one to close for it. */
-  admit(id: number, address: string): Admission
-  /**
-   * Takes one of the user's connection slots for socket `id`, whose signature is of login
-   * `generation`; `here` is how many the user has in this process. Answers, at once or later,
-   * whether it may log in and whether the user has another connection.
-   */
-  claim(id: number, userID: string, generation: number, here: number, answer: (v: Verdict, repeat: boolean) => void): void
-  /** Gives back a slot `claim` granted. */
-  release(id: number, userID: string): void
-  /** Socket `id` of this process has ended. */
-  closed(id: number): void
-  /** Counts a description `from` puts on a message to `to` (code-tries.ts); answers at once or later. */
-  tries(from: string, to: string, description: string, answer: (ok: boolean, resetAt: number) => void): void
-  /**
-   * Whether connections of `to` outside this process may take a message (or whether only the
-   * directory can tell); `here` is whether this process holds any of them.
-   */
-  elsewhere(to: string, here: boolean): boolean
-  /** Hands the delivery frame to those connections; answers what they made of it. */
-  forward(to: string, frame: string, answer: (t: Tally) => void): void
-}
 
 export interface ConnectionRules {
   /** The secret user signatures are checked with. */
