@@ -10,14 +10,15 @@
 // frame takes a token of the connection's bucket, and a frame without one is refused (a connection
 // that keeps flooding is closed); a sender tries only so many invitation codes on one recipient
 // (code-tries.ts); a recipient whose socket is backed up has messages to it dropped, and is closed
-// if it stays so. Nothing is ever queued in the relay for anyone.
+// if it stays so (the bucket and the high water: pace.ts). Nothing is ever queued in the relay for
+// anyone.
 //
-// What only the whole relay knows (the room, how many connections a user has and whether its
-// signature's login generation is still the account's, the codes a sender tried, where a
-// recipient's other connections are) goes through a `Directory`.
+// What only the whole relay knows goes through a `Directory` (directory.ts).
 import type { WebSocket } from 'ws'
 import { readUserSig } from './usersig.ts'
-import type { Admission } from './room.ts'
+import { freshPace, keepsUp, takeToken, type Pace } from './pace.ts'
+import { readFrame } from './frames.ts'
+import type { Directory, Tally } from './directory.ts'
 import { POLICIES, refusalText, type RelayLimits } from '../limits.ts'
 import {
   LIMITS,
@@ -29,39 +30,6 @@ import {
   type OutgoingMessage,
   type RelayFrame,
 } from '../../src/platform/chat/protocol.ts'
-
-/** Of a delivery: the recipient's connections that were open, and those that took the message. */
-export interface Tally {
-  online: number
-  delivered: number
-}
-
-/** Of a login: granted, refused for the user's connection cap, or for a signature of an ended login generation. */
-export type Verdict = 'ok' | 'full' | 'revoked'
-
-export interface Directory {
-  /** Whether the relay takes socket `id` from `address`, and which waiting one to close for it. */
-  admit(id: number, address: string): Admission
-  /**
-   * Takes one of the user's connection slots for socket `id`, whose signature is of login
-   * `generation`; `here` is how many the user has in this process. Answers, at once or later,
-   * whether it may log in and whether the user has another connection.
-   */
-  claim(id: number, userID: string, generation: number, here: number, answer: (v: Verdict, repeat: boolean) => void): void
-  /** Gives back a slot `claim` granted. */
-  release(id: number, userID: string): void
-  /** Socket `id` of this process has ended. */
-  closed(id: number): void
-  /** Counts a description `from` puts on a message to `to` (code-tries.ts); answers at once or later. */
-  tries(from: string, to: string, description: string, answer: (ok: boolean, resetAt: number) => void): void
-  /**
-   * Whether connections of `to` outside this process may take a message (or whether only the
-   * directory can tell); `here` is whether this process holds any of them.
-   */
-  elsewhere(to: string, here: boolean): boolean
-  /** Hands the delivery frame to those connections; answers what they made of it. */
-  forward(to: string, frame: string, answer: (t: Tally) => void): void
-}
 
 export interface ConnectionRules {
   /** The secret user signatures are checked with. */
@@ -78,7 +46,7 @@ export interface ConnectionRules {
   directory: Directory
 }
 
-interface Conn {
+interface Conn extends Pace {
   id: number
   socket: WebSocket
   userID: string | null
@@ -87,14 +55,6 @@ interface Conn {
   /** Sends waiting behind a description the directory is still counting: they keep their order. */
   held: Array<() => void> | null
   alive: boolean
-  /** Tokens left in the frame bucket, and when it was last filled. */
-  tokens: number
-  filledAt: number
-  /** Frames refused for want of a token within the second that began at `refusedFrom`. */
-  refused: number
-  refusedFrom: number
-  /** Since when the socket has been above the high water (0: it is not). */
-  slowSince: number
   /** Counts the connection's logins: an answer about an older one is stale. */
   logins: number
   cancelLoginDeadline: () => void
@@ -132,13 +92,9 @@ export function createConnections(rules: ConnectionRules): Connections {
    */
   const canTake = (conn: Conn): boolean => {
     if (conn.socket.readyState !== conn.socket.OPEN) return false
-    if (conn.socket.bufferedAmount <= limits.highWaterBytes) {
-      conn.slowSince = 0
-      return true
-    }
-    const now = Date.now()
-    if (!conn.slowSince) conn.slowSince = now
-    else if (now - conn.slowSince >= limits.slowCloseMs) {
+    const pace = keepsUp(conn, conn.socket.bufferedAmount, limits)
+    if (pace === 'ok') return true
+    if (pace === 'too slow') {
       rules.log({ userID: conn.userID }, 'chat connection closed: too slow')
       conn.socket.terminate()
     }
@@ -162,20 +118,10 @@ export function createConnections(rules: ConnectionRules): Connections {
   }
 
   /** Takes a token from the connection's bucket; false (and maybe closed) when there is none. */
-  const takeToken = (conn: Conn): boolean => {
-    const now = Date.now()
-    conn.tokens = Math.min(limits.burst, conn.tokens + ((now - conn.filledAt) * limits.ratePerSecond) / 1000)
-    conn.filledAt = now
-    if (conn.tokens >= 1) {
-      conn.tokens -= 1
-      return true
-    }
-    if (now - conn.refusedFrom >= 1000) {
-      conn.refusedFrom = now
-      conn.refused = 0
-    }
-    conn.refused += 1
-    if (conn.refused >= limits.floodRefusals) {
+  const tokenFor = (conn: Conn): boolean => {
+    const taken = takeToken(conn, limits)
+    if (taken === 'ok') return true
+    if (taken === 'flooding') {
       rules.log({ userID: conn.userID }, 'chat connection closed: flooding')
       conn.socket.close(RELAY_CLOSE.POLICY, 'too many messages')
     }
@@ -318,18 +264,9 @@ export function createConnections(rules: ConnectionRules): Connections {
     )
   }
 
-  const onFrame = (conn: Conn, raw: string): void => {
-    let f: ClientFrame
-    try {
-      f = JSON.parse(raw) as ClientFrame
-    } catch {
-      return fail(conn, 0, RELAY_ERR.BAD_REQUEST, 'not JSON')
-    }
-    if (f === null || typeof f !== 'object' || typeof f.seq !== 'number') {
-      return fail(conn, 0, RELAY_ERR.BAD_REQUEST, 'malformed frame')
-    }
+  const onFrame = (conn: Conn, f: ClientFrame): void => {
     // Every frame, whatever it asks, takes a token of the connection's bucket.
-    if (!takeToken(conn)) return fail(conn, f.seq, RELAY_ERR.RATE_LIMITED, 'too many messages: refused')
+    if (!tokenFor(conn)) return fail(conn, f.seq, RELAY_ERR.RATE_LIMITED, 'too many messages: refused')
     switch (f.op) {
       case 'login':
         return login(conn, f)
@@ -360,11 +297,7 @@ export function createConnections(rules: ConnectionRules): Connections {
       generation: 0,
       held: null,
       alive: true,
-      tokens: limits.burst,
-      filledAt: Date.now(),
-      refused: 0,
-      refusedFrom: 0,
-      slowSince: 0,
+      ...freshPace(limits, Date.now()),
       logins: 0,
       cancelLoginDeadline: () => {},
     }
@@ -373,17 +306,12 @@ export function createConnections(rules: ConnectionRules): Connections {
     socket.on('pong', () => {
       conn.alive = true
     })
+    const refuse = (code: number, message: string) => fail(conn, 0, code, message)
     socket.on('message', (data, isBinary) => {
       // A connection closed for its conduct reads nothing more.
       if (socket.readyState !== socket.OPEN) return
-      // The socket keeps its default binary type: every frame comes as one Buffer.
-      const buf = Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)])
-      if (isBinary || buf.byteLength > LIMITS.frameChars * 4) {
-        return fail(conn, 0, RELAY_ERR.TOO_LARGE, 'frame refused')
-      }
-      const text = buf.toString('utf8')
-      if (text.length > LIMITS.frameChars) return fail(conn, 0, RELAY_ERR.TOO_LARGE, 'frame too large')
-      onFrame(conn, text)
+      const f = readFrame(data, isBinary, refuse)
+      if (f) onFrame(conn, f)
     })
     socket.on('close', () => {
       conn.cancelLoginDeadline()
@@ -434,9 +362,3 @@ export function createConnections(rules: ConnectionRules): Connections {
     },
   }
 }
-
-/**
- * Options of the WebSocket server under the relay; a server that registers `@fastify/websocket`
- * itself passes these. Frames are small JSON: compressing them costs more than it saves.
- */
-export const RELAY_WS_OPTIONS = { maxPayload: LIMITS.frameChars * 4, perMessageDeflate: false } as const

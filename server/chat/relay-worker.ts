@@ -9,7 +9,9 @@
 import type { IncomingMessage } from 'node:http'
 import type { Socket } from 'node:net'
 import { WebSocketServer } from 'ws'
-import { createConnections, defaultAfter, RELAY_WS_OPTIONS, type Connections, type Directory, type Tally, type Verdict } from './connections.ts'
+import { createConnections, defaultAfter, type Connections } from './connections.ts'
+import type { Directory, Tally, Verdict } from './directory.ts'
+import { RELAY_WS_OPTIONS } from './frames.ts'
 import type { Counted, Delivery, FromWorker, Holders, ToWorker } from './worker-wire.ts'
 
 // A write the backend can no longer read means it went: so does this process.

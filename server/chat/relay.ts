@@ -3,7 +3,9 @@
 // that many worker processes the backend hands the sockets to (relay-workers.ts).
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import websocket from '@fastify/websocket'
-import { createConnections, defaultAfter, RELAY_WS_OPTIONS, type Directory } from './connections.ts'
+import { createConnections, defaultAfter } from './connections.ts'
+import type { Directory } from './directory.ts'
+import { RELAY_WS_OPTIONS } from './frames.ts'
 import { startRelayWorkers } from './relay-workers.ts'
 import { relayBooks, type RelayBooks, type RelayPolicies } from './books.ts'
 import { addressKey, RELAY_LIMITS, type RelayLimits } from '../limits.ts'

@@ -2,7 +2,7 @@
 // the IPC channel. Deliveries and their tallies travel in batches, one message per turn.
 import type { IncomingHttpHeaders } from 'node:http'
 import type { RelayLimits } from '../limits.ts'
-import type { Verdict } from './connections.ts'
+import type { Verdict } from './directory.ts'
 
 /** A forwarded delivery: its number, the recipient, the delivery frame as written to sockets. */
 export type Delivery = [n: number, to: string, frame: string]
