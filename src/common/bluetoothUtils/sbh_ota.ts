@@ -1,8 +1,9 @@
 // Firmware update of a device that offers the SBH update service: tell a device running its
-// application to restart in update mode, read the chosen Intel HEX file into partitions of
-// 237-byte packets, and run the command and response exchange with the device in update mode
-// (partition count, each partition's header and data bursts, the end command), reporting the
-// progress as text and the completion. One update at a time.
+// application to restart in update mode, and run the command and response exchange with the
+// device in update mode (partition count, each partition's header and data bursts, the end
+// command), reporting the progress as text and the completion. One update at a time. The chosen
+// Intel HEX file (its kind, the check before the switch, its partitions of 237-byte packets) is
+// sbh_file.ts; its names are given here too, so the pages import one module.
 import type { ConnectionState } from '@/platform/ble/types'
 import { keepAppMAC } from './appMac'
 import {
@@ -17,21 +18,15 @@ import {
   handleMTUSize,
   handleSearchDevice,
   handleWriteOTACommand,
-  PACKET_SIZE,
 } from './blemanager'
 import { closeBLEConnection } from './blewxapi'
-import { readSBHFileHandle } from './filewxapi'
-import { readSBHHex, type SbhPartition } from './intelHex'
+import type { SbhPartition } from './intelHex'
+import { FILE_TEXT, firmwareImage, kindTaken, modeSwitchCommand, resetPreparedFile, withFirmwareText, type FirmwareChoice } from './sbh_file'
 import { message, reversalStr, ToHexFormat } from './util'
 
 export { keptAppMAC } from './appMac'
 export type { SbhPartition } from './intelHex'
-
-export interface FirmwareChoice {
-  /** The file's download address. */
-  path: string
-  name?: string
-}
+export { SBHPrepareFile, modeSwitchCommand, type FirmwareChoice } from './sbh_file'
 
 export const PACKET_INTERVAL_MS = 20
 export const PACKETS_PER_BURST = 16
@@ -46,14 +41,11 @@ export const RESPONSE_TIMEOUT_MS = 3000
 export const DIRECT_RANGE = [0x11000000, 0x1107ffff] as const
 
 export const TEXT = {
-  encrypted: '加密OTA的功能还没有写！',
-  unsupported: '不支持的文件格式！',
+  ...FILE_TEXT,
   location: '请打开定位功能!',
   adapter: '请打开手机蓝牙!',
   unknown: '收到未知校验码：',
   partitionIndex: 'partitionIndex出错了！',
-  download: '固件下载失败！',
-  invalid: '固件文件无效！',
   write: '升级数据发送失败！',
   linkLost: '蓝牙连接已断开，升级失败！',
 } as const
@@ -82,13 +74,11 @@ interface ModuleState {
   /** The rescan after the last mode switch is still wanted. */
   rescan: boolean
   run: Run | null
-  /** The file fetched and checked before the switch, so the run does not fetch it again. */
-  prepared: { path: string; text: string } | null
   onProgress: ((text: string) => void) | null
   onComplete: (() => void) | null
 }
 
-const fresh = (): ModuleState => ({ location: '', rescan: false, run: null, prepared: null, onProgress: null, onComplete: null })
+const fresh = (): ModuleState => ({ location: '', rescan: false, run: null, onProgress: null, onComplete: null })
 
 let s = fresh()
 
@@ -96,6 +86,7 @@ let s = fresh()
 export function resetSBH(): void {
   if (s.run) stopRun(s.run)
   s = fresh()
+  resetPreparedFile()
 }
 
 /** Test and page view of the run under way. */
@@ -105,50 +96,6 @@ export function SBHRunState(): Readonly<Pick<Run, 'deviceId' | 'partitionIndex' 
 
 export function inDirectRange(address: number): boolean {
   return address >= DIRECT_RANGE[0] && address <= DIRECT_RANGE[1]
-}
-
-/** Shows why a file of that location cannot go to the unit; true when it can. */
-function kindTaken(location: string): boolean {
-  const cmd = modeSwitchCommand(location)
-  if (cmd === 'encrypted') void message(TEXT.encrypted)
-  else if (!cmd) void message(TEXT.unsupported)
-  return cmd !== null && cmd !== 'encrypted'
-}
-
-/**
- * Fetches and reads the chosen file before anything goes to the unit: a file that cannot be had
- * or read must not leave a unit in update mode, where it no longer runs its application. Says
- * what is wrong and calls nothing else when the file is refused.
- */
-export function SBHPrepareFile(record: FirmwareChoice, onReady: () => void, onRefused?: () => void): void {
-  const path = record.path ?? ''
-  s.prepared = null
-  if (!kindTaken(path)) return onRefused?.()
-  readSBHFileHandle(
-    path,
-    (text) => {
-      const read = readSBHHex(text, PACKET_SIZE)
-      if (!read.ok) {
-        console.debug('[sbh] file refused at line', read.line, read.reason)
-        void message(TEXT.invalid)
-        return onRefused?.()
-      }
-      s.prepared = { path, text }
-      onReady()
-    },
-    () => {
-      void message(TEXT.download)
-      onRefused?.()
-    },
-  )
-}
-
-/** The command that restarts a device in update mode for a file at that location, if any. */
-export function modeSwitchCommand(location: string): '0103' | '0102' | 'encrypted' | null {
-  if (location.endsWith('hexe16')) return 'encrypted'
-  if (location.endsWith('res')) return '0103'
-  if (location.endsWith('hex') || location.endsWith('hex16')) return '0102'
-  return null
 }
 
 // 1: true when the switch command went out to the device.
@@ -228,20 +175,14 @@ export function SBHRequestOTAStart(): void {
   run.partitionIndex = 0
   run.packetIndex = 0
   run.partitions = []
-  const prepared = s.prepared?.path === run.path ? s.prepared : null
-  s.prepared = null
-  const withText = (onText: (text: string) => void, onFailed: () => void) =>
-    prepared ? onText(prepared.text) : readSBHFileHandle(run.path, onText, onFailed)
-  withText(
+  withFirmwareText(
+    run.path,
     (text) => {
       if (s.run !== run || run.phase !== 'reading') return
-      const read = readSBHHex(text, run.packetSize)
-      if (!read.ok) {
-        console.debug('[sbh] file refused at line', read.line, read.reason)
-        return fail(run, TEXT.invalid)
-      }
-      run.partitions = read.partitions
-      run.total = read.partitions.reduce((n, p) => n + p.length, 0)
+      const image = firmwareImage(text, run.packetSize)
+      if (!image) return fail(run, TEXT.invalid)
+      run.partitions = image.partitions
+      run.total = image.total
       run.phase = 'sending'
       sendPartitionCount(run)
     },
