@@ -54,7 +54,7 @@ describe('the seeded orders', () => {
     for (const o of orders) expect(submitted).toContain(o.no)
   })
 
-  // The seed places them back-dated, in no order of time: the list still reads newest first.
+  // The demo data places them back-dated, in no order of time: the list still reads newest first.
   it('list newest placed first', async () => {
     const times = (await list(0)).records.map((r) => r.createTime as string)
     expect(times.length).toBeGreaterThan(2)

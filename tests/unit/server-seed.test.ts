@@ -9,7 +9,7 @@ beforeAll(async () => {
 })
 afterAll(() => backend.close())
 
-describe('the seed', () => {
+describe('the demo data', () => {
   it('passes the ledger check: balances, points records, coupons and payments agree with the orders', () => {
     expect(ledgerFaults(backend.db)).toEqual([])
   })
