@@ -21,6 +21,8 @@ const CHUNK_GOAL_KB = 30
 const BURST = 100
 const BURST_GOAL_MS = 2000
 const RUNS = 3
+const SHOPPERS = ['13800000001', '13800000004']
+const BENCH_ADDRESS = { truename: '王五', phone: '13711112222', province: '浙江省', city: '杭州市', country: '西湖区', detailAddress: '文三路1号', area: '浙江省杭州市西湖区' }
 
 function chunkSizes(): Figure[] {
   const assets = join(dist, 'assets')
@@ -71,27 +73,44 @@ async function burst(sharedToken: boolean): Promise<{ orders: number; ms: number
     const port = (backend.app.server.address() as { port: number }).port
     const agent = new Agent({ keepAlive: true, maxSockets: BURST })
     const api = backend.settings.apiPrefix
-    const login = await call(agent, port, 'POST', `${api}/login/login`, {}, { account: '13800000001', password: 'kavrin123', phoneModel: 'bench', loginType: 0 })
-    const { tokenName, tokenValue } = login.data as { tokenName: string; tokenValue: string }
-    const auth = { [tokenName]: tokenValue }
-    // A product line of the catalogue and the account's default address.
-    const list = (await call(agent, port, 'POST', `${api}/product/list`, auth, { page: 1 })).data as { records: Array<{ productId: number; skuId: number }> }
+    // A shopper, logged in, with an address to ship to (the second demo shopper has none yet).
+    const shopper = async (account: string) => {
+      const login = await call(agent, port, 'POST', `${api}/login/login`, {}, { account, password: 'kavrin123', phoneModel: 'bench', loginType: 0 })
+      const { tokenName, tokenValue } = login.data as { tokenName: string; tokenValue: string }
+      const auth = { [tokenName]: tokenValue }
+      const listed = async () => ((await call(agent, port, 'POST', `${api}/address/list`, auth, { page: 1, size: 20 })).data as { records: Array<{ addressId: number }> }).records
+      let addresses = await listed()
+      if (!addresses.length) {
+        await call(agent, port, 'POST', `${api}/address/add`, auth, { ...BENCH_ADDRESS, defaultAddress: true })
+        addresses = await listed()
+      }
+      return { auth, addressId: addresses[0].addressId }
+    }
+    // One account holds only so many checkout pages open at once (ACCOUNT_CAPS), so the burst of
+    // own tokens comes from two shoppers, half each; a shared token is one shopper's.
+    const shoppers = await Promise.all((sharedToken ? SHOPPERS.slice(0, 1) : SHOPPERS).map(shopper))
+    // A product line of the catalogue.
+    const list = (await call(agent, port, 'POST', `${api}/product/list`, shoppers[0].auth, { page: 1 })).data as { records: Array<{ productId: number; skuId: number }> }
     const line = list.records.find((r) => r.skuId)!
-    const addresses = (await call(agent, port, 'POST', `${api}/address/list`, auth, { page: 1, size: 20 })).data as { records: Array<{ addressId: number }> }
-    const body = { isCart: false, source: 0, products: [{ productId: line.productId, skuId: line.skuId, num: 1 }], kavrinCode: '', addressId: addresses.records[0].addressId, myCouponId: null, remark: '' }
-    const tokens: string[] = []
-    for (let i = 0; i < (sharedToken ? 1 : BURST); i++) tokens.push((await call(agent, port, 'GET', `${api}/tool/idempotent`, auth)).data as string)
+    const sends: Array<{ headers: Record<string, string>; body: object }> = []
+    for (let i = 0; i < BURST; i++) {
+      const s = shoppers[i % shoppers.length]
+      const token = sharedToken && sends.length ? sends[0].headers.idempotent : ((await call(agent, port, 'GET', `${api}/tool/idempotent`, s.auth)).data as string)
+      const body = { isCart: false, source: 0, products: [{ productId: line.productId, skuId: line.skuId, num: 1 }], kavrinCode: '', addressId: s.addressId, myCouponId: null, remark: '' }
+      sends.push({ headers: { ...s.auth, idempotent: token }, body })
+    }
 
-    // The seed holds orders of its own: count only what this burst makes.
+    // The demo data hold orders of their own: count only what this burst makes.
     const countOrders = () => backend.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM orders')?.n ?? 0
     const before = countOrders()
     const start = performance.now()
-    const answers = await Promise.all(
-      Array.from({ length: BURST }, (_, i) => call(agent, port, 'POST', `${api}/order/submit`, { ...auth, idempotent: tokens[sharedToken ? 0 : i] }, body)),
-    )
+    const answers = await Promise.all(sends.map((x) => call(agent, port, 'POST', `${api}/order/submit`, x.headers, x.body)))
     const ms = performance.now() - start
-    const numbers = answers.filter((a) => a.code === 200).map((a) => a.data as string)
-    for (const no of numbers) await call(agent, port, 'POST', `${api}/order/submit/result/${no}`, auth, { orderNo: no })
+    for (const [i, a] of answers.entries()) {
+      if (a.code !== 200) continue
+      const no = a.data as string
+      await call(agent, port, 'POST', `${api}/order/submit/result/${no}`, sends[i].headers, { orderNo: no })
+    }
     const made = countOrders() - before
     agent.destroy()
     return { orders: made, ms }
